@@ -1,0 +1,4 @@
+/** A named process-wide mutable slot. */
+export interface Ref<T> {
+  current: T;
+}

@@ -1,0 +1,24 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** The main log needs only the log path of the configuration record. */
+export interface MainLogTarget {
+  readonly logPath: string | undefined;
+}
+
+export const mainLogPrefix = '[quorvel-electron-shell] ';
+
+function withDetail(event: string, detail: string | undefined): string {
+  return detail === undefined ? event : `${event} ${detail}`;
+}
+
+export function appendLogLine(config: MainLogTarget, event: string, detail?: string): void {
+  if (config.logPath === undefined) return;
+  mkdirSync(dirname(config.logPath), { recursive: true });
+  appendFileSync(config.logPath, `${new Date().toISOString()} ${withDetail(event, detail)}\n`);
+}
+
+export function logMainProcessEvent(config: MainLogTarget, event: string, detail?: string): void {
+  process.stderr.write(`${mainLogPrefix}${withDetail(event, detail)}\n`);
+  appendLogLine(config, event, detail);
+}

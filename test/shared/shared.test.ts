@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { exnMessageOr, firstExistingPath, urlMatchesTargetOrigin } from '../../src/shared/Helpers.js';
+import {
+  jsonBoolean,
+  jsonObject,
+  jsonOptionalStringLiteral,
+  jsonString,
+  jsonStringArrayLiteral,
+  jsonStringLiteral,
+} from '../../src/shared/Json.js';
+
+describe('JSON literals', () => {
+  const awkward = 'a"b\\c\u2028d\u2029e</script><!--f\u{1F600}g\n';
+
+  it('round-trip awkward text through a script without ending it', () => {
+    const literal = jsonStringLiteral(awkward);
+    expect(literal).not.toMatch(/[\u2028\u2029<]/);
+    expect(new Function(`return ${literal};`)()).toBe(awkward);
+    expect(new Function(`return ${jsonStringArrayLiteral([awkward, 'x'])};`)()).toEqual([awkward, 'x']);
+    expect(jsonOptionalStringLiteral(undefined)).toBe('null');
+    expect(JSON.parse(jsonOptionalStringLiteral(awkward))).toBe(awkward);
+  });
+
+  it('recognises JSON value kinds', () => {
+    expect(jsonObject({ a: 1 })).toEqual({ a: 1 });
+    expect(jsonObject([1])).toBeUndefined();
+    expect(jsonObject(null)).toBeUndefined();
+    expect(jsonString('x')).toBe('x');
+    expect(jsonString(1)).toBeUndefined();
+    expect(jsonBoolean(false)).toBe(false);
+    expect(jsonBoolean('true')).toBeUndefined();
+  });
+});
+
+describe('helpers', () => {
+  it('gives messages or the fallback', () => {
+    expect(exnMessageOr(new Error('boom'), 'fallback_code')).toBe('boom');
+    expect(exnMessageOr(new Error(''), 'fallback_code')).toBe('fallback_code');
+    expect(exnMessageOr(undefined, 'fallback_code')).toBe('fallback_code');
+  });
+
+  it('matches origins and never throws', () => {
+    expect(urlMatchesTargetOrigin('https://a.test/x?y', 'https://a.test')).toBe(true);
+    expect(urlMatchesTargetOrigin('https://a.test:444/', 'https://a.test')).toBe(false);
+    expect(urlMatchesTargetOrigin('::', 'https://a.test')).toBe(false);
+  });
+
+  it('finds the first existing path', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-paths-'));
+    try {
+      writeFileSync(join(dir, 'b'), '');
+      writeFileSync(join(dir, 'c'), '');
+      expect(firstExistingPath([join(dir, 'a'), join(dir, 'b'), join(dir, 'c')])).toBe(join(dir, 'b'));
+      expect(firstExistingPath([join(dir, 'a')])).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
