@@ -228,8 +228,7 @@ describe('decodeDesktopBridgeMessage under fuzzing', () => {
             ? requiredStrings[kind]
             : undefined;
         const expected =
-          required !== undefined &&
-          required.every((name) => typeof object[name] === 'string' && Object.hasOwn(object, name));
+          required?.every((name) => typeof object[name] === 'string' && Object.hasOwn(object, name)) ?? false;
         const text = electronBridgeConsolePrefix + JSON.stringify(object);
         if ((decodeChecked(text, breaches) !== undefined) !== expected) disagreements.push(text);
       }
