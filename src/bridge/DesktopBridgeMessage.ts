@@ -38,6 +38,12 @@ export type DesktopBridgeMessage =
 
 export type DesktopBridgeMessageTag = DesktopBridgeMessage['tag'];
 
+/** One case of the message, by its tag. */
+export type DesktopBridgeMessageOf<T extends DesktopBridgeMessageTag> = Extract<
+  DesktopBridgeMessage,
+  { tag: T }
+>;
+
 /** The `kind` words of the wire, in the order of the message table. */
 export const desktopBridgeMessageKinds = [
   'activeWorkspaceChanged',

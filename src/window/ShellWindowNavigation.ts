@@ -58,6 +58,13 @@ export const privatePreviewWindowOptions: Readonly<WindowOptions> = Object.freez
 
 const deny: WindowOpenDecision = { tag: 'Deny' };
 
+const urlInText = /[a-z][a-z0-9+.-]*:\/\/[^\s'"<>`]+/gi;
+
+/** A failure's message (or the fallback) with every URL in it reduced to its log target. */
+export function failureLogText(failure: unknown, fallback: string): string {
+  return exnMessageOr(failure, fallback).replace(urlInText, (url) => privatePreviewLogTarget(url));
+}
+
 function schemeOf(url: string): string | undefined {
   try {
     return new URL(url).protocol;
@@ -81,7 +88,7 @@ function loadLogged(
     load = Promise.reject(failure);
   }
   load.catch((failure: unknown) => {
-    logMainProcessEvent(config, failureEvent, exnMessageOr(failure, fallback));
+    logMainProcessEvent(config, failureEvent, failureLogText(failure, fallback));
   });
 }
 
@@ -107,7 +114,7 @@ export function openMainWindowUrlExternally(url: string, config: NavigationConfi
     logMainProcessEvent(
       config,
       'main window external navigation failed',
-      `${privatePreviewLogTarget(url)} ${exnMessageOr(failure, 'main_window_external_failed')}`,
+      `${privatePreviewLogTarget(url)} ${failureLogText(failure, 'main_window_external_failed')}`,
     );
   });
 }
@@ -216,7 +223,7 @@ export function openChildWindowUrlExternally(url: string, config: NavigationConf
     logMainProcessEvent(
       config,
       'child window external navigation failed',
-      exnMessageOr(failure, 'child_window_external_failed'),
+      failureLogText(failure, 'child_window_external_failed'),
     );
   });
 }
@@ -252,7 +259,7 @@ export function openPrivatePreviewExternalUrl(url: string, config: NavigationCon
     logMainProcessEvent(
       config,
       'private preview external navigation failed',
-      `${privatePreviewLogTarget(external)} ${exnMessageOr(failure, 'private_preview_external_failed')}`,
+      `${privatePreviewLogTarget(external)} ${failureLogText(failure, 'private_preview_external_failed')}`,
     );
   });
 }
@@ -272,7 +279,7 @@ export function openIsolatedPrivatePreviewWindow(
     logMainProcessEvent(
       config,
       'private preview window creation failed',
-      `${privatePreviewLogTarget(url)} ${exnMessageOr(failure, 'private_preview_window_failed')}`,
+      `${privatePreviewLogTarget(url)} ${failureLogText(failure, 'private_preview_window_failed')}`,
     );
     openPrivatePreviewExternalUrl(url, config);
     return undefined;
@@ -305,7 +312,7 @@ export function openIsolatedPrivatePreviewWindow(
     logMainProcessEvent(
       config,
       'private preview context menu failed',
-      exnMessageOr(failure, 'private_preview_context_menu_failed'),
+      failureLogText(failure, 'private_preview_context_menu_failed'),
     );
   }
   let load: Promise<void>;
@@ -320,7 +327,7 @@ export function openIsolatedPrivatePreviewWindow(
       logMainProcessEvent(
         config,
         'private preview window load failed',
-        `${privatePreviewLogTarget(url)} ${exnMessageOr(failure, 'private_preview_load_failed')}`,
+        `${privatePreviewLogTarget(url)} ${failureLogText(failure, 'private_preview_load_failed')}`,
       ),
   );
   return preview;

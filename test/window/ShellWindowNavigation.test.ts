@@ -4,6 +4,7 @@ import { buildSettings } from '../../src/shared/BuildSettings.js';
 import { childWindowWebPreferences } from '../../src/shell/ShellNavigationPolicy.js';
 import {
   configureWindowNavigation,
+  failureLogText,
   openIsolatedPrivatePreviewWindow,
   privatePreviewContextMenuRef,
   privatePreviewWindowOptions,
@@ -458,5 +459,36 @@ describe('private preview windows', () => {
     privatePreviewContextMenuRef.current = (window, url) => calls.push([window, url]);
     const preview = openPreview();
     expect(calls).toEqual([[preview, jobPreview]]);
+  });
+});
+
+describe('failure messages in log lines', () => {
+  it.each([
+    [
+      new Error("ERR_ABORTED (-3) loading 'https://app.quorvel.test/preview-launch/x?token=t'"),
+      "ERR_ABORTED (-3) loading 'protocol=https: origin=https://app.quorvel.test'",
+    ],
+    [new Error('cannot open file:///Users/me/secret.txt now'), 'cannot open protocol=file: origin=null now'],
+    [
+      new Error('two: http://a.test/1 and HTTPS://B.test:8443/2?x'),
+      'two: protocol=http: origin=http://a.test and protocol=https: origin=https://b.test:8443',
+    ],
+    [new Error('no url here'), 'no url here'],
+    [new Error(''), 'fallback_code'],
+  ])('reduce URLs to their log targets (%s)', (failure, text) => {
+    expect(failureLogText(failure, 'fallback_code')).toBe(text);
+  });
+
+  it('applies to a failed preview load whose message names the URL', async () => {
+    platform.loadResponder = (url) => {
+      throw new Error(`ERR_NAME_NOT_RESOLVED (-105) loading '${url}?session=secret'`);
+    };
+    openIsolatedPrivatePreviewWindow(jobPreview, config);
+    await settle();
+    const lines = logLines();
+    expect(lines).toEqual([
+      "private preview window load failed protocol=https: origin=https://app.quorvel.test ERR_NAME_NOT_RESOLVED (-105) loading 'protocol=https: origin=https://app.quorvel.test'",
+    ]);
+    expect(lines.join('\n')).not.toContain('preview-launch');
   });
 });
