@@ -1,0 +1,436 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { trace } from '@opentelemetry/api';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildSettings } from '../../src/shared/BuildSettings.js';
+import {
+  initObservability,
+  type ObservabilityApp,
+  observabilityInitFailedMessage,
+  observabilityInitializedMessage,
+  observabilityShutdownFailedMessage,
+  registerShutdownHook,
+  sdkRef,
+  serviceName,
+  shutdownHookRegisteredRef,
+  shutdownObservability,
+} from '../../src/telemetry/Observability.js';
+import { type OtlpReceiver, type ReceivedSpan, startOtlpReceiver } from '../support/otlpReceiver.js';
+
+// Global OpenTelemetry registration is process-wide: these tests run one after another in this file,
+// and each one shuts telemetry down again.
+
+interface FakeApp extends ObservabilityApp {
+  readonly listeners: ((event: { preventDefault(): void }) => void)[];
+  readonly quitCalls: number;
+  /** Resolves at the next call of quit. */
+  nextQuit(): Promise<void>;
+  emitBeforeQuit(): { prevented: boolean };
+}
+
+function fakeApp(isPackaged: boolean, version = '3.4.5'): FakeApp {
+  const listeners: ((event: { preventDefault(): void }) => void)[] = [];
+  let quitCalls = 0;
+  let quitWaiters: (() => void)[] = [];
+  return {
+    isPackaged,
+    listeners,
+    get quitCalls() {
+      return quitCalls;
+    },
+    getVersion: () => version,
+    on: (_event, listener) => {
+      listeners.push(listener);
+      return () => {
+        const index = listeners.indexOf(listener);
+        if (index !== -1) listeners.splice(index, 1);
+      };
+    },
+    quit: () => {
+      quitCalls += 1;
+      const waiters = quitWaiters;
+      quitWaiters = [];
+      for (const waiter of waiters) waiter();
+    },
+    nextQuit: () => new Promise<void>((resolve) => quitWaiters.push(resolve)),
+    emitBeforeQuit: () => {
+      let prevented = false;
+      for (const listener of [...listeners]) listener({ preventDefault: () => (prevented = true) });
+      return { prevented };
+    },
+  };
+}
+
+let receiver: OtlpReceiver;
+let target: http.Server;
+let targetOrigin: string;
+/** An origin on loopback where nothing listens. */
+let closedOrigin: string;
+const dirs: string[] = [];
+
+async function listen(server: http.Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+beforeAll(async () => {
+  receiver = await startOtlpReceiver();
+  target = http.createServer((_request, response) => response.end('ok'));
+  targetOrigin = await listen(target);
+  const closed = http.createServer();
+  closedOrigin = await listen(closed);
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+});
+
+afterAll(async () => {
+  await receiver.close();
+  target.closeAllConnections();
+  await new Promise<void>((resolve) => target.close(() => resolve()));
+});
+
+afterEach(async () => {
+  await shutdownObservability();
+  shutdownHookRegisteredRef.current = false;
+  receiver.clear();
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function homeDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-otel-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function httpGet(url: string | http.RequestOptions): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+}
+
+function httpGetFailure(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http.get(url, () => reject(new Error('unexpected response'))).on('error', () => resolve());
+  });
+}
+
+function tracingIsLive(): boolean {
+  const span = trace.getTracer('probe').startSpan('probe');
+  const recording = span.isRecording();
+  span.end();
+  return recording;
+}
+
+function spansOf(scope: string): ReceivedSpan[] {
+  return receiver.spans().filter((span) => span.scope === scope);
+}
+
+function allReceivedText(): string {
+  return receiver.requests.map((request) => request.text).join('\n');
+}
+
+describe('enablement', () => {
+  it.each([
+    ['an unpackaged run without the setting', false, undefined],
+    ['a packaged run with "0"', true, '0'],
+    ['a packaged run with "false"', true, 'false'],
+  ])('%s installs nothing', async (_name, packaged, setting) => {
+    const home = homeDir();
+    const app = fakeApp(packaged);
+    initObservability({
+      app,
+      env: {
+        BRISEL_ELECTRON_TELEMETRY: setting,
+        BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin,
+        QUORVEL_CONFIG_FILE: join(home, 'config.json'),
+      },
+    });
+    expect(sdkRef.current).toBeUndefined();
+    expect(shutdownHookRegisteredRef.current).toBe(false);
+    expect(app.listeners).toHaveLength(0);
+    expect(existsSync(join(home, 'install-id'))).toBe(false);
+    await httpGet(`${targetOrigin}/off?x=1`);
+    expect(tracingIsLive()).toBe(false);
+  });
+});
+
+describe('relay transport', () => {
+  it('exports spans, runtime metrics and the start-up record to the relay, with URLs cut', async () => {
+    const home = homeDir();
+    writeFileSync(join(home, 'install-id'), 'install-from-last-run\n');
+    const app = fakeApp(false, '2.0.0');
+    initObservability({
+      app,
+      env: {
+        BRISEL_ELECTRON_TELEMETRY: 'TRUE',
+        BRISEL_ELECTRON_TELEMETRY_BASE_URL: `${receiver.origin}//`,
+        QUORVEL_CONFIG_FILE: join(home, 'config.json'),
+        NODE_ENV: 'production',
+        GITHUB_SHA: 'abc123',
+        VERCEL_GIT_COMMIT_SHA: 'ignored',
+      },
+    });
+    expect(sdkRef.current).toBeDefined();
+    expect(app.listeners).toHaveLength(1);
+    expect(tracingIsLive()).toBe(true);
+
+    await httpGet(`${targetOrigin}/node-http/path?token=sekrit-a&x=1#frag-a`);
+    await (await fetch(`${targetOrigin}/fetch/path?token=sekrit-b#frag-b`)).text();
+    await httpGetFailure(`${closedOrigin}/refused?token=sekrit-c`);
+    const port = Number(new URL(targetOrigin).port);
+    await httpGet({ host: 'localhost', family: 4, port, path: '/by-name?token=sekrit-d' });
+    await shutdownObservability();
+
+    expect(new Set(receiver.requests.map((request) => request.path))).toEqual(
+      new Set([
+        '/api/v1/observability/traces',
+        '/api/v1/observability/metrics',
+        '/api/v1/observability/logs',
+      ]),
+    );
+    for (const request of receiver.requests) {
+      expect(request.contentType).toBe('application/json');
+      expect(request.headers.authorization).toBeUndefined();
+    }
+
+    const [startup, ...otherLogs] = receiver.logRecords();
+    expect(otherLogs).toEqual([]);
+    expect(startup).toMatchObject({
+      scope: serviceName,
+      scopeVersion: '2.0.0',
+      severityNumber: 9,
+      severityText: 'INFO',
+      body: observabilityInitializedMessage,
+      attributes: { 'app.surface': serviceName },
+    });
+    expect(startup?.resource).toMatchObject({
+      'service.name': serviceName,
+      'service.version': '2.0.0',
+      'deployment.environment.name': 'production',
+      'vcs.repository.url.full': buildSettings.repositoryUrl,
+      'vcs.ref.head.revision': 'abc123',
+      'quorvel.install_id': 'install-from-last-run',
+      'quorvel.telemetry.transport': 'server_relay',
+      'process.pid': process.pid,
+    });
+    expect(typeof startup?.resource['host.name']).toBe('string');
+
+    const httpSpans = spansOf('@opentelemetry/instrumentation-http');
+    const byPath = (path: string) =>
+      httpSpans.find((span) => String(span.attributes['url.full']).includes(path))?.attributes;
+    expect(byPath('/node-http/')).toMatchObject({
+      'url.full': `${targetOrigin}/node-http/path`,
+      'server.port': port,
+      'http.response.status_code': 200,
+    });
+    expect(byPath('/refused')).toMatchObject({ 'url.full': `${closedOrigin}/refused` });
+    expect(byPath('/by-name')).toMatchObject({ 'url.full': `http://localhost:${port}/by-name` });
+    const [fetchSpan] = spansOf('@opentelemetry/instrumentation-undici');
+    expect(fetchSpan?.attributes).toMatchObject({
+      'url.full': `${targetOrigin}/fetch/path`,
+      'url.path': '/fetch/path',
+      'server.port': port,
+    });
+    for (const span of receiver.spans()) expect(span.attributes).not.toHaveProperty('url.query');
+    expect(allReceivedText()).not.toMatch(/sekrit|frag-/);
+
+    expect(spansOf('@opentelemetry/instrumentation-dns').map((span) => span.name)).toContain('dns.lookup');
+    expect(spansOf('@opentelemetry/instrumentation-net').map((span) => span.name)).toContain('tcp.connect');
+    // The exporters' own requests are not traced.
+    const receiverPort = Number(new URL(receiver.origin).port);
+    expect(receiver.spans().filter((span) => span.attributes['server.port'] === receiverPort)).toEqual([]);
+
+    const metricNames = new Set(receiver.metrics().map((metric) => metric.name));
+    for (const name of [
+      'http.client.request.duration',
+      'v8js.memory.heap.used',
+      'nodejs.eventloop.time',
+      'nodejs.eventloop.utilization',
+    ]) {
+      expect(metricNames).toContain(name);
+    }
+    expect(tracingIsLive()).toBe(false);
+  });
+
+  it('lets the detected resource attributes win over its own', async () => {
+    vi.stubEnv('OTEL_SERVICE_NAME', 'renamed-shell');
+    vi.stubEnv('OTEL_RESOURCE_ATTRIBUTES', 'deployment.environment.name=staging,team=desktop');
+    const home = homeDir();
+    initObservability({
+      app: fakeApp(true),
+      env: {
+        BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin,
+        QUORVEL_CONFIG_FILE: join(home, 'config.json'),
+      },
+    });
+    await shutdownObservability();
+    const [startup] = receiver.logRecords();
+    expect(startup?.resource).toMatchObject({
+      'service.name': 'renamed-shell',
+      'deployment.environment.name': 'staging',
+      team: 'desktop',
+      'service.version': '3.4.5',
+      'vcs.ref.head.revision': 'unknown',
+      'quorvel.install_id': readFileSync(join(home, 'install-id'), 'utf8').trim(),
+    });
+  });
+});
+
+describe('direct transport', () => {
+  it('sends to the vendor endpoint with the bearer and never writes the key anywhere else', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write');
+    const key = 'sl-live-key-7f3a';
+    const home = homeDir();
+    initObservability({
+      app: fakeApp(false),
+      superlogEndpoint: `${receiver.origin}/`,
+      env: {
+        BRISEL_ELECTRON_TELEMETRY: '1',
+        BRISEL_SUPERLOG_KEY: ` ${key} `,
+        BRISEL_ELECTRON_TELEMETRY_BASE_URL: `${closedOrigin}/relay`,
+        QUORVEL_CONFIG_FILE: join(home, 'config.json'),
+      },
+    });
+    await httpGet(`${targetOrigin}/direct?q=1`);
+    await shutdownObservability();
+
+    expect(new Set(receiver.requests.map((request) => request.path))).toEqual(
+      new Set(['/v1/traces', '/v1/metrics', '/v1/logs']),
+    );
+    for (const request of receiver.requests) expect(request.headers.authorization).toBe(`Bearer ${key}`);
+    expect(receiver.logRecords()[0]?.resource['quorvel.telemetry.transport']).toBe('direct');
+    expect(allReceivedText()).not.toContain(key);
+    for (const call of stderr.mock.calls) expect(String(call[0])).not.toContain(key);
+  });
+});
+
+describe('set-up failures', () => {
+  it.each([
+    ['a relay base URL that is not a URL', { BRISEL_ELECTRON_TELEMETRY_BASE_URL: 'not a url' }, undefined],
+    ['a vendor endpoint that is not a URL', { BRISEL_SUPERLOG_KEY: 'sl-secret-9' }, 'intake without scheme'],
+  ])('%s leaves telemetry off with one warning', (_name, extraEnv, endpoint) => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const app = fakeApp(true);
+    initObservability({
+      app,
+      ...(endpoint === undefined ? {} : { superlogEndpoint: endpoint }),
+      env: { QUORVEL_CONFIG_FILE: join(homeDir(), 'config.json'), ...extraEnv },
+    });
+    expect(sdkRef.current).toBeUndefined();
+    expect(app.listeners).toHaveLength(0);
+    expect(tracingIsLive()).toBe(false);
+    const lines = stderr.mock.calls.map((call) => String(call[0]));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^${observabilityInitFailedMessage}: .+\\n$`));
+    expect(lines[0]).not.toContain('sl-secret-9');
+  });
+});
+
+describe('once only', () => {
+  it('does nothing on a second initObservability', async () => {
+    const app = fakeApp(true);
+    const env = {
+      BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin,
+      QUORVEL_CONFIG_FILE: join(homeDir(), 'c'),
+    };
+    initObservability({ app, env });
+    const handle = sdkRef.current;
+    const provider = trace.getTracerProvider();
+    initObservability({ app, env: { ...env, BRISEL_ELECTRON_TELEMETRY_BASE_URL: closedOrigin } });
+    expect(sdkRef.current).toBe(handle);
+    expect(trace.getTracerProvider()).toBe(provider);
+    expect(app.listeners).toHaveLength(1);
+    await shutdownObservability();
+    expect(receiver.logRecords().map((record) => record.body)).toEqual([observabilityInitializedMessage]);
+  });
+});
+
+describe('quit hook', () => {
+  it('holds the first quit, flushes telemetry and quits again; later quits pass', async () => {
+    const app = fakeApp(true);
+    initObservability({
+      app,
+      env: { BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin, QUORVEL_CONFIG_FILE: join(homeDir(), 'c') },
+    });
+    await httpGet(`${targetOrigin}/before-quit`);
+    const quitting = app.nextQuit();
+    let flushedBeforeQuit = false;
+    void quitting.then(() => {
+      flushedBeforeQuit = receiver.logRecords().length === 1 && receiver.spans().length > 0;
+    });
+
+    expect(app.emitBeforeQuit().prevented).toBe(true);
+    await quitting;
+    expect(flushedBeforeQuit).toBe(true);
+    expect(app.quitCalls).toBe(1);
+    expect(sdkRef.current).toBeUndefined();
+    expect(tracingIsLive()).toBe(false);
+
+    // The renewed quit (and any later one) is the shell's to hold or allow.
+    expect(app.emitBeforeQuit().prevented).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(app.quitCalls).toBe(1);
+    expect(app.listeners).toHaveLength(0);
+  });
+
+  it('writes the warning when the shutdown fails and quits all the same', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    sdkRef.current = { shutdown: () => Promise.reject(new Error('exporter stuck')) };
+    const app = fakeApp(true);
+    registerShutdownHook(app);
+    registerShutdownHook(app);
+    expect(app.listeners).toHaveLength(1);
+    const quitting = app.nextQuit();
+    expect(app.emitBeforeQuit().prevented).toBe(true);
+    await quitting;
+    expect(stderr.mock.calls.map((call) => String(call[0]))).toEqual([
+      `${observabilityShutdownFailedMessage}: exporter stuck\n`,
+    ]);
+  });
+});
+
+describe('without an application object', () => {
+  it('flushes when the process exits on its own', async () => {
+    const home = homeDir();
+    const child = join(import.meta.dirname, 'observabilityExitChild.ts');
+    await new Promise<void>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', child],
+        {
+          cwd: join(import.meta.dirname, '..', '..'),
+          timeout: 20_000,
+          env: {
+            PATH: process.env['PATH'],
+            BRISEL_ELECTRON_TELEMETRY: '1',
+            BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin,
+            QUORVEL_CONFIG_FILE: join(home, 'config.json'),
+            CHILD_TARGET_URL: `${targetOrigin}/from-child?token=sekrit-child`,
+          },
+        },
+        (error, _stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve()),
+      );
+    });
+    const [startup] = receiver.logRecords();
+    expect(startup?.body).toBe(observabilityInitializedMessage);
+    expect(startup?.resource['service.version']).toBe('0.0.1');
+    expect(startup?.resource['quorvel.install_id']).toBe(
+      readFileSync(join(home, 'install-id'), 'utf8').trim(),
+    );
+    expect(startup?.resource['process.pid']).not.toBe(process.pid);
+    const [fetchSpan] = spansOf('@opentelemetry/instrumentation-undici');
+    expect(fetchSpan?.attributes['url.full']).toBe(`${targetOrigin}/from-child`);
+    expect(allReceivedText()).not.toContain('sekrit');
+  });
+});
