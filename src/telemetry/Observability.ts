@@ -26,6 +26,7 @@ import { BatchLogRecordProcessor, LoggerProvider } from '@opentelemetry/sdk-logs
 import { MeterProvider, PeriodicExportingMetricReader } from '@opentelemetry/sdk-metrics';
 import { BatchSpanProcessor, type SpanProcessor } from '@opentelemetry/sdk-trace-base';
 import { NodeTracerProvider } from '@opentelemetry/sdk-trace-node';
+import { type AppPort, platformRef } from '../platform/ports.js';
 import { buildSettings } from '../shared/BuildSettings.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
@@ -49,19 +50,13 @@ export const observabilityQuitFailedMessage =
 export type TelemetrySignal = 'traces' | 'metrics' | 'logs';
 export type TelemetryTransport = 'direct' | 'server_relay';
 
-/** What telemetry needs of the desktop application; the platform's application port satisfies it. */
-export interface ObservabilityApp {
-  readonly isPackaged: boolean;
-  getVersion(): string;
-  /** Returns the operation that removes the listener. */
-  on(event: 'before-quit', listener: (event: { preventDefault(): void }) => void): () => void;
-  quit(): void;
-}
+/** What telemetry needs of the desktop application. */
+export type ObservabilityApp = Pick<AppPort, 'isPackaged' | 'getVersion' | 'on' | 'quit'>;
 
 export interface ObservabilityOptions {
   /** Defaults to the process environment. */
   env?: Env;
-  /** The desktop application, when there is one. */
+  /** The desktop application, when there is one; defaults to the installed platform's. */
   app?: ObservabilityApp | undefined;
   /** The vendor's intake origin; defaults to the build setting. */
   superlogEndpoint?: string;
@@ -285,7 +280,7 @@ function scrubbedMessage(failure: unknown, fallback: string, env: Env): string {
 export function initObservability(options: ObservabilityOptions = {}): void {
   if (sdkRef.current !== undefined) return;
   const env = options.env ?? process.env;
-  const app = options.app;
+  const app = 'app' in options ? options.app : platformRef.current?.app;
   if (!shouldSendSuperlogObservability(app, env)) return;
   try {
     installObservability(env, app, options.superlogEndpoint ?? superlogEndpoint);

@@ -4,11 +4,12 @@ import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { trace } from '@opentelemetry/api';
+import { logs, SeverityNumber } from '@opentelemetry/api-logs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { platformRef } from '../../src/platform/ports.js';
 import { buildSettings } from '../../src/shared/BuildSettings.js';
 import {
   initObservability,
-  type ObservabilityApp,
   observabilityInitFailedMessage,
   observabilityInitializedMessage,
   observabilityShutdownFailedMessage,
@@ -18,50 +19,42 @@ import {
   shutdownHookRegisteredRef,
   shutdownObservability,
 } from '../../src/telemetry/Observability.js';
+import { FakeApp, FakePlatform } from '../support/FakePlatform.js';
 import { type OtlpReceiver, type ReceivedSpan, startOtlpReceiver } from '../support/otlpReceiver.js';
 
 // Global OpenTelemetry registration is process-wide: these tests run one after another in this file,
 // and each one shuts telemetry down again.
 
-interface FakeApp extends ObservabilityApp {
-  readonly listeners: ((event: { preventDefault(): void }) => void)[];
-  readonly quitCalls: number;
-  /** Resolves at the next call of quit. */
-  nextQuit(): Promise<void>;
-  emitBeforeQuit(): { prevented: boolean };
+/** The in-memory application, remembering what had arrived at the receiver at each quit request. */
+class RecordingApp extends FakeApp {
+  readonly logRecordsAtQuit: number[] = [];
+  private quitWaiters: (() => void)[] = [];
+
+  constructor(isPackaged: boolean, version = '3.4.5') {
+    super({ ready: true, isPackaged });
+    this.version = version;
+  }
+
+  override quit(): void {
+    this.logRecordsAtQuit.push(receiver.logRecords().length);
+    const waiters = this.quitWaiters;
+    this.quitWaiters = [];
+    super.quit();
+    for (const waiter of waiters) waiter();
+  }
+
+  /** Resolves after the next call of quit. */
+  nextQuit(): Promise<void> {
+    return new Promise((resolve) => this.quitWaiters.push(resolve));
+  }
+
+  get quitListeners(): number {
+    return this.listenerCount('before-quit');
+  }
 }
 
-function fakeApp(isPackaged: boolean, version = '3.4.5'): FakeApp {
-  const listeners: ((event: { preventDefault(): void }) => void)[] = [];
-  let quitCalls = 0;
-  let quitWaiters: (() => void)[] = [];
-  return {
-    isPackaged,
-    listeners,
-    get quitCalls() {
-      return quitCalls;
-    },
-    getVersion: () => version,
-    on: (_event, listener) => {
-      listeners.push(listener);
-      return () => {
-        const index = listeners.indexOf(listener);
-        if (index !== -1) listeners.splice(index, 1);
-      };
-    },
-    quit: () => {
-      quitCalls += 1;
-      const waiters = quitWaiters;
-      quitWaiters = [];
-      for (const waiter of waiters) waiter();
-    },
-    nextQuit: () => new Promise<void>((resolve) => quitWaiters.push(resolve)),
-    emitBeforeQuit: () => {
-      let prevented = false;
-      for (const listener of [...listeners]) listener({ preventDefault: () => (prevented = true) });
-      return { prevented };
-    },
-  };
+function fakeApp(isPackaged: boolean, version?: string): RecordingApp {
+  return new RecordingApp(isPackaged, version);
 }
 
 let receiver: OtlpReceiver;
@@ -158,7 +151,7 @@ describe('enablement', () => {
     });
     expect(sdkRef.current).toBeUndefined();
     expect(shutdownHookRegisteredRef.current).toBe(false);
-    expect(app.listeners).toHaveLength(0);
+    expect(app.quitListeners).toBe(0);
     expect(existsSync(join(home, 'install-id'))).toBe(false);
     await httpGet(`${targetOrigin}/off?x=1`);
     expect(tracingIsLive()).toBe(false);
@@ -182,7 +175,7 @@ describe('relay transport', () => {
       },
     });
     expect(sdkRef.current).toBeDefined();
-    expect(app.listeners).toHaveLength(1);
+    expect(app.quitListeners).toBe(1);
     expect(tracingIsLive()).toBe(true);
 
     await httpGet(`${targetOrigin}/node-http/path?token=sekrit-a&x=1#frag-a`);
@@ -328,7 +321,7 @@ describe('set-up failures', () => {
       env: { QUORVEL_CONFIG_FILE: join(homeDir(), 'config.json'), ...extraEnv },
     });
     expect(sdkRef.current).toBeUndefined();
-    expect(app.listeners).toHaveLength(0);
+    expect(app.quitListeners).toBe(0);
     expect(tracingIsLive()).toBe(false);
     const lines = stderr.mock.calls.map((call) => String(call[0]));
     expect(lines).toHaveLength(1);
@@ -350,38 +343,103 @@ describe('once only', () => {
     initObservability({ app, env: { ...env, BRISEL_ELECTRON_TELEMETRY_BASE_URL: closedOrigin } });
     expect(sdkRef.current).toBe(handle);
     expect(trace.getTracerProvider()).toBe(provider);
-    expect(app.listeners).toHaveLength(1);
+    expect(app.quitListeners).toBe(1);
     await shutdownObservability();
     expect(receiver.logRecords().map((record) => record.body)).toEqual([observabilityInitializedMessage]);
   });
 });
 
+describe('platform and other emitters', () => {
+  it("takes the installed platform's application when none is given", async () => {
+    const platform = new FakePlatform({ isPackaged: true }).install();
+    platform.app.version = '9.8.7';
+    try {
+      initObservability({
+        env: {
+          BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin,
+          QUORVEL_CONFIG_FILE: join(homeDir(), 'c'),
+        },
+      });
+      expect(sdkRef.current).toBeDefined();
+      expect(platform.app.listenerCount('before-quit')).toBe(1);
+      await shutdownObservability();
+      expect(receiver.logRecords()[0]?.resource['service.version']).toBe('9.8.7');
+    } finally {
+      platformRef.current = undefined;
+    }
+  });
+
+  it('carries records of a logger that was obtained before set-up', async () => {
+    const statusLogger = logs.getLogger('quorvel-electron-auto-connect', '0.0.1');
+    initObservability({
+      app: fakeApp(true),
+      env: { BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin, QUORVEL_CONFIG_FILE: join(homeDir(), 'c') },
+    });
+    statusLogger.emit({
+      severityNumber: SeverityNumber.ERROR,
+      severityText: 'ERROR',
+      body: 'runner failed',
+      attributes: { 'app.surface': serviceName, 'quorvel.auto_connect.error': 'spawn_failed' },
+    });
+    await shutdownObservability();
+    const record = receiver.logRecords().find((entry) => entry.scope === 'quorvel-electron-auto-connect');
+    expect(record).toMatchObject({
+      scopeVersion: '0.0.1',
+      severityNumber: 17,
+      severityText: 'ERROR',
+      body: 'runner failed',
+      attributes: { 'quorvel.auto_connect.error': 'spawn_failed' },
+    });
+    expect(record?.resource['quorvel.telemetry.transport']).toBe('server_relay');
+  });
+});
+
 describe('quit hook', () => {
-  it('holds the first quit, flushes telemetry and quits again; later quits pass', async () => {
-    const app = fakeApp(true);
+  function startWithHook(app: RecordingApp): void {
     initObservability({
       app,
       env: { BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin, QUORVEL_CONFIG_FILE: join(homeDir(), 'c') },
     });
-    await httpGet(`${targetOrigin}/before-quit`);
-    const quitting = app.nextQuit();
-    let flushedBeforeQuit = false;
-    void quitting.then(() => {
-      flushedBeforeQuit = receiver.logRecords().length === 1 && receiver.spans().length > 0;
-    });
+  }
 
-    expect(app.emitBeforeQuit().prevented).toBe(true);
-    await quitting;
-    expect(flushedBeforeQuit).toBe(true);
-    expect(app.quitCalls).toBe(1);
+  it('holds the first quit, flushes telemetry and quits again; the renewed quit goes through', async () => {
+    const app = fakeApp(true);
+    startWithHook(app);
+    await httpGet(`${targetOrigin}/before-quit`);
+    const renewed = app.nextQuit().then(() => app.nextQuit());
+
+    app.quit();
+    expect(app.quitCompleted).toBe(false);
+    await renewed;
+    expect(app.quitCalls).toBe(2);
+    // Flushed before the renewed quit was asked for.
+    expect(app.logRecordsAtQuit).toEqual([0, 1]);
+    expect(receiver.spans().length).toBeGreaterThan(0);
+    expect(app.quitCompleted).toBe(true);
+    expect(app.quitListeners).toBe(0);
+    expect(sdkRef.current).toBeUndefined();
+    expect(tracingIsLive()).toBe(false);
+  });
+
+  it('leaves the application running with telemetry shut down when the drain then blocks the quit', async () => {
+    const app = fakeApp(true);
+    startWithHook(app);
+    // Stands in for the shell's own quit handler, registered after the hook, with a drain that fails.
+    app.on('before-quit', (event) => event.preventDefault());
+    const renewed = app.nextQuit().then(() => app.nextQuit());
+    app.quit();
+    await renewed;
+    expect(app.quitCalls).toBe(2);
+    expect(app.quitCompleted).toBe(false);
     expect(sdkRef.current).toBeUndefined();
     expect(tracingIsLive()).toBe(false);
 
-    // The renewed quit (and any later one) is the shell's to hold or allow.
-    expect(app.emitBeforeQuit().prevented).toBe(false);
+    // A later quit attempt is no longer the hook's business.
+    const requestsBefore = receiver.requests.length;
+    app.quit();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(app.quitCalls).toBe(1);
-    expect(app.listeners).toHaveLength(0);
+    expect(app.quitCalls).toBe(3);
+    expect(receiver.requests.length).toBe(requestsBefore);
   });
 
   it('writes the warning when the shutdown fails and quits all the same', async () => {
@@ -390,10 +448,11 @@ describe('quit hook', () => {
     const app = fakeApp(true);
     registerShutdownHook(app);
     registerShutdownHook(app);
-    expect(app.listeners).toHaveLength(1);
-    const quitting = app.nextQuit();
-    expect(app.emitBeforeQuit().prevented).toBe(true);
-    await quitting;
+    expect(app.quitListeners).toBe(1);
+    const renewed = app.nextQuit().then(() => app.nextQuit());
+    app.quit();
+    await renewed;
+    expect(app.quitCompleted).toBe(true);
     expect(stderr.mock.calls.map((call) => String(call[0]))).toEqual([
       `${observabilityShutdownFailedMessage}: exporter stuck\n`,
     ]);

@@ -14,7 +14,6 @@ import {
   ensureInstallId,
   exporterHeaders,
   fallbackServiceVersion,
-  type ObservabilityApp,
   otlpUrlForSignal,
   quorvelHomeDirectory,
   sanitizeHttpSpanUrlAttributesForTelemetry,
@@ -25,6 +24,7 @@ import {
   telemetryTransport,
   urlSanitizingSpanProcessor,
 } from '../../src/telemetry/Observability.js';
+import { FakeApp } from '../support/FakePlatform.js';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -42,8 +42,10 @@ function tempDir(): string {
   return dir;
 }
 
-function fakeApp(isPackaged: boolean, version: () => string = () => '1.2.3'): ObservabilityApp {
-  return { isPackaged, getVersion: version, on: () => () => {}, quit: () => {} };
+function fakeApp(isPackaged: boolean, version: () => string = () => '1.2.3'): FakeApp {
+  const app = new FakeApp({ ready: true, isPackaged });
+  app.getVersion = version;
+  return app;
 }
 
 describe('enablement', () => {
