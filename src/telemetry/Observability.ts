@@ -20,6 +20,7 @@ import {
   hostDetector,
   processDetector,
   type Resource,
+  type ResourceDetector,
   resourceFromAttributes,
 } from '@opentelemetry/resources';
 import { BatchLogRecordProcessor, LoggerProvider } from '@opentelemetry/sdk-logs';
@@ -174,8 +175,29 @@ export function observabilityResource(env: Env, app: ObservabilityApp | undefine
     'quorvel.telemetry.transport': telemetryTransport(env),
   });
   // On a key present in both, the detected value wins.
-  return own.merge(detectResources({ detectors: [envDetector, processDetector, hostDetector] }));
+  return own.merge(detectResources({ detectors: [envDetector, urlSafeProcessDetector, hostDetector] }));
 }
+
+function urlSafeArgument(argument: string): string {
+  return argument.includes('://') ? sanitizeHttpUrlForTelemetry(argument) : argument;
+}
+
+/**
+ * The process as detected, with URL arguments (a deep link the application was opened with, for
+ * one) cut before their query strings like every other recorded URL.
+ */
+export const urlSafeProcessDetector: ResourceDetector = {
+  detect: (config) => {
+    const attributes = { ...processDetector.detect(config).attributes };
+    const command = attributes['process.command'];
+    if (typeof command === 'string') attributes['process.command'] = urlSafeArgument(command);
+    const args = attributes['process.command_args'];
+    if (Array.isArray(args)) {
+      attributes['process.command_args'] = args.map((arg) => urlSafeArgument(String(arg)));
+    }
+    return { attributes };
+  },
+};
 
 // ---- URL sanitising -----------------------------------------------------------------------------
 

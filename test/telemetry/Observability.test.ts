@@ -163,6 +163,8 @@ describe('relay transport', () => {
     const home = homeDir();
     writeFileSync(join(home, 'install-id'), 'install-from-last-run\n');
     const app = fakeApp(false, '2.0.0');
+    const deepLink = 'quorvel-electron://auth/github?code=sekrit-e';
+    process.argv.push(deepLink);
     initObservability({
       app,
       env: {
@@ -174,6 +176,7 @@ describe('relay transport', () => {
         VERCEL_GIT_COMMIT_SHA: 'ignored',
       },
     });
+    process.argv.splice(process.argv.indexOf(deepLink), 1);
     expect(sdkRef.current).toBeDefined();
     expect(app.quitListeners).toBe(1);
     expect(tracingIsLive()).toBe(true);
@@ -218,6 +221,7 @@ describe('relay transport', () => {
       'process.pid': process.pid,
     });
     expect(typeof startup?.resource['host.name']).toBe('string');
+    expect(startup?.resource['process.command_args']).toContain('quorvel-electron://auth/github');
 
     const httpSpans = spansOf('@opentelemetry/instrumentation-http');
     const byPath = (path: string) =>
