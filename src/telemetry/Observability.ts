@@ -343,8 +343,9 @@ function installObservability(env: Env, app: ObservabilityApp | undefined, direc
     processors: [new BatchLogRecordProcessor({ exporter: logExporter })],
   });
 
-  const instrumentations = processInstrumentations();
+  let instrumentations: readonly Instrumentation[] = [];
   try {
+    instrumentations = processInstrumentations();
     metrics.setGlobalMeterProvider(meterProvider);
     tracerProvider.register();
     logs.setGlobalLoggerProvider(loggerProvider);
