@@ -159,7 +159,8 @@ export function electronAutoConnectCommand(
     commanderLogFileFlag,
     logFile,
   ];
-  if (request.workspaceSlug !== undefined) args.push(commanderWorkspaceFlag, request.workspaceSlug);
+  const slug = request.workspaceSlug;
+  if (slug !== undefined && slug.trim() !== '') args.push(commanderWorkspaceFlag, slug);
   if (codexBin !== undefined) args.push(commanderCodexBinFlag, codexBin);
   const external = optionalTextValue(env['BRISEL_ELECTRON_QUORVEL_CLI_BIN']);
   if (external !== undefined) return { kind: 'external', command: external, logFile, args };
