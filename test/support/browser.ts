@@ -107,6 +107,21 @@ export interface BrowserHarness {
   open(path: string, options?: OpenOptions): Promise<BridgePage>;
 }
 
+/** The page's own error message, as the shell's script runner reports a failing script. */
+function pageErrorMessage(failure: unknown): string {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  const firstLine = text.replace(/^page\.evaluate: /, '').split('\n')[0] ?? '';
+  return firstLine.replace(/^Error: /, '');
+}
+
+async function evaluateAsShell(page: Page, script: string): Promise<unknown> {
+  try {
+    return await page.evaluate(script);
+  } catch (failure) {
+    throw new Error(pageErrorMessage(failure));
+  }
+}
+
 function bridgeLineTexts(lines: readonly ConsoleLine[]): string[] {
   return lines.map((line) => line.text).filter((text) => text.startsWith(electronBridgeConsolePrefix));
 }
@@ -186,9 +201,9 @@ export function useBrowser(): BrowserHarness {
           }
           throw new Error(`expected ${count} bridge lines, got ${bridgeLineTexts(lines).length}`);
         },
-        run: (script) => page.evaluate(script),
+        run: (script) => evaluateAsShell(page, script),
         async runJson(script) {
-          const value = await page.evaluate(script);
+          const value = await evaluateAsShell(page, script);
           if (typeof value !== 'string')
             throw new Error(`script completed with ${typeof value}, not JSON text`);
           return JSON.parse(value) as Record<string, unknown>;
