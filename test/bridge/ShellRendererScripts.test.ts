@@ -79,20 +79,22 @@ describe('runner status push', () => {
 describe('desktop update status and banner', () => {
   it('calls the receiver when present, else writes the attributes itself', async () => {
     const page = await browser.open('/');
-    expect(await page.runJson(buildDesktopUpdateStatusScript('error', 'disk full'))).toEqual({
-      accepted: false,
-      status: 'error',
-    });
+    expect(await page.runJson(buildDesktopUpdateStatusScript({ tag: 'error', detail: 'disk full' }))).toEqual(
+      {
+        accepted: false,
+        status: 'error',
+      },
+    );
     expect(await page.run('document.documentElement.dataset.briselDesktopUpdateStatusDetail')).toBe(
       'disk full',
     );
-    await page.run(buildDesktopUpdateStatusScript('checking', ' '));
+    await page.run(buildDesktopUpdateStatusScript({ tag: 'checking', detail: ' ' }));
     expect(await page.run('JSON.stringify(document.documentElement.dataset)')).toBe(
       '{"briselDesktopUpdateStatus":"checking"}',
     );
     await page.run(installScript());
     await recordEvents(page, ['quorvel:desktop-update-status']);
-    expect(await page.runJson(buildDesktopUpdateStatusScript('idle', undefined))).toEqual({
+    expect(await page.runJson(buildDesktopUpdateStatusScript({ tag: 'idle', detail: undefined }))).toEqual({
       accepted: true,
       status: 'idle',
     });
@@ -292,7 +294,7 @@ describe('awkward values', () => {
       phase: text,
     });
     await page.run(buildForceRelayReconnectScript(text));
-    expect(await page.runJson(buildDesktopUpdateStatusScript(text, text))).toEqual({
+    expect(await page.runJson(buildDesktopUpdateStatusScript({ tag: text, detail: text }))).toEqual({
       accepted: true,
       status: text,
     });

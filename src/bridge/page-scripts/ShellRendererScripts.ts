@@ -2,6 +2,7 @@ import { boolToString } from '../../shared/Helpers.js';
 import { jsonLiteral, jsonOptionalStringLiteral, jsonStringLiteral } from '../../shared/Json.js';
 import { err, ok, type Result } from '../../shared/Result.js';
 import { electronBridgeConsolePrefix } from '../DesktopBridgeMessage.js';
+import type { DesktopUpdateStatusText } from './DesktopBridgeInstallScript.js';
 
 export const updateReadyBannerId = 'quorvel-desktop-update-ready-banner';
 
@@ -31,10 +32,11 @@ export function buildForceRelayReconnectScript(reason: string): string {
   return `window.dispatchEvent(new CustomEvent('quorvel:force-relay-reconnect', { detail: { reason: ${jsonStringLiteral(reason)} } }))`;
 }
 
-export function buildDesktopUpdateStatusScript(statusTag: string, statusDetail: string | undefined): string {
+/** The status as its tag word and optional detail (`desktopUpdateStatusTag`, `desktopUpdateStatusDetail`). */
+export function buildDesktopUpdateStatusScript(status: DesktopUpdateStatusText): string {
   return `(async () => {
-  const status = ${jsonStringLiteral(statusTag)};
-  const detail = ${jsonOptionalStringLiteral(statusDetail)};
+  const status = ${jsonStringLiteral(status.tag)};
+  const detail = ${jsonOptionalStringLiteral(status.detail)};
   const receiver = window.__quorvelElectronDesktopUpdateStatusChanged;
   let accepted = false;
   if (typeof receiver === 'function') {
