@@ -309,3 +309,41 @@ describe('notifications', () => {
     expect(await answer).toEqual({ permission: 'granted' });
   });
 });
+
+describe('awkward values', () => {
+  it.each(awkwardTexts.map((text) => [text]))(
+    'pass through the scenario builders unchanged: %j',
+    async (text) => {
+      const page = await browser.open('/channel.html');
+      await page.run(installScript());
+      await page.run(`(() => {
+      const row = document.createElement('p');
+      row.textContent = ${JSON.stringify(text)};
+      document.getElementById('relay-channel-route').appendChild(row);
+      new Notification(${JSON.stringify(text)}, { body: ${JSON.stringify(text)}, tag: 'awkward' });
+    })()`);
+      expect(await page.runJson(buildWaitForMessageScript(text))).toEqual({
+        messageBody: text,
+        messageText: text.trim(),
+      });
+      expect(await page.runJson(buildContentReadyScript([text, 'Earlier message']))).toMatchObject({
+        routeReady: true,
+      });
+      expect(await page.runJson(buildWaitForNotificationScript(text, text))).toEqual({
+        title: text,
+        body: text,
+        tag: 'awkward',
+        count: 1,
+      });
+      expect(await page.run('window.__pwned === undefined')).toBe(true);
+    },
+  );
+
+  it.each(awkwardTexts.filter((text) => !/[\n\r]/.test(text)).map((text) => [text]))(
+    'signs in with an awkward username unchanged: %j',
+    async (text) => {
+      const page = await browser.open('/login.html?mode=instant');
+      expect(await page.runJson(buildSmokeLoginScript(text, text))).toMatchObject({ storedUsername: text });
+    },
+  );
+});
