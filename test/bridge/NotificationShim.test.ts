@@ -142,6 +142,15 @@ describe('wrapped Notification', () => {
     ).toBe(true);
   });
 
+  it('links the instance type to the plain object type when the page had no notification type', async () => {
+    const page = await browser.open('/');
+    await page.run('delete window.Notification');
+    await page.run(installScript());
+    await page.run(installScript());
+    expect(await page.run('Object.getPrototypeOf(Notification.prototype) === Object.prototype')).toBe(true);
+    expect(await page.run(`new Notification('t', { tag: 'x' }).tag`)).toBe('x');
+  });
+
   it('passes awkward titles and bodies through the bridge line unchanged', async () => {
     const page = await browser.open('/');
     await page.run(installScript());

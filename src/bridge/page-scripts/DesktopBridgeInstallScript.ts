@@ -174,10 +174,13 @@ export function buildInstallDesktopBridgeScript(
   // Notifications.
   const normalizeTag = (tag) => (isNonBlank(tag) ? tag : 'notification:' + Date.now() + ':' + randomHex());
   const previousNotification = w.Notification;
+  // After an earlier install, link to the notification type the page had before that one.
   const pageNotification =
-    typeof previousNotification === 'function'
-      ? (previousNotification.__briselPageNotification ?? previousNotification)
-      : undefined;
+    typeof previousNotification !== 'function'
+      ? undefined
+      : Object.prototype.hasOwnProperty.call(previousNotification, '__briselPageNotification')
+        ? previousNotification.__briselPageNotification
+        : previousNotification;
   const WrappedNotification = function Notification(title, options) {
     const given = isObject(options) ? options : {};
     const tag = normalizeTag(given.tag);
