@@ -195,19 +195,10 @@ export function buildPaneNavigationEventScript(eventName: string): string {
 })()`;
 }
 
-/** Members in this order; absent ones are left out of the detail. */
-export interface ApplicationMenuNavigationDetail {
-  action: string;
-  workspaceSlug?: string;
-  channelSlug?: string;
-  threadId?: string;
-  workspaceId?: string;
-  runnerKey?: string;
-  computerId?: string;
-  sessionId?: string;
-}
-
-/** The detail goes into the script as an object literal; completes with true. */
+/**
+ * The detail (members in this order, absent ones left out) goes into the script as an object
+ * literal; the script completes with true.
+ */
 export function buildApplicationMenuNavigationEventScript(
   action: string,
   workspaceSlug: string | undefined,
