@@ -82,7 +82,8 @@ export function safeTarOutputPath(destinationDir: string, relativePath: string):
   return output;
 }
 
-function defaultGunzip(bytes: Uint8Array): MaybePromise<Uint8Array> {
+/** gzip decompression: small archives on the spot, larger ones off the event loop. */
+export function gunzipArchive(bytes: Uint8Array): MaybePromise<Uint8Array> {
   if (bytes.length < inlineGunzipLimit) return gunzipSync(bytes);
   return new Promise((done, fail) =>
     gunzipAsync(bytes, (error, result) => (error ? fail(error) : done(result))),
@@ -113,7 +114,7 @@ export async function extractNpmTarball(options: ExtractNpmTarballOptions): Prom
   const mkdir = options.mkdir ?? ((path: string) => mkdirSync(path, { recursive: true }));
   const writeFile = options.writeFile ?? writeFileSync;
   const chmod = options.chmod ?? chmodSync;
-  const tar = await (options.gunzip ?? defaultGunzip)(options.archive);
+  const tar = await (options.gunzip ?? gunzipArchive)(options.archive);
   const madeDirs = new Set<string>();
   const makeDir = async (path: string) => {
     if (madeDirs.has(path)) return;
