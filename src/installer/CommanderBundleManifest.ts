@@ -2,6 +2,7 @@ import path from 'node:path';
 import { defaultCommanderPackageName } from '../runner/AutoConnectShared.js';
 import { jsonObject } from '../shared/Json.js';
 import { err, ok, type Result } from '../shared/Result.js';
+import type { ManifestReadView } from './CommanderRegistry.js';
 
 export const bundledCommanderManifestFile = 'bundle.json';
 export const bundledCommanderTarballsDir = 'tarballs';
@@ -246,4 +247,30 @@ export function decode(value: unknown): Result<BundleManifest> {
     tarballs: entries,
     bundleProvenance: provenance(root),
   });
+}
+
+export function writeBundleWarning(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** The decoded "bundle.json" of the bundle directory, or nothing (with one warning when it is refused). */
+export async function readBundledCommanderManifest(
+  bundleDir: string,
+  view: ManifestReadView,
+): Promise<BundleManifest | undefined> {
+  const manifestPath = path.join(bundleDir, bundledCommanderManifestFile);
+  if (!(await view.exists(manifestPath))) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await view.readFile(manifestPath));
+  } catch {
+    writeBundleWarning(`commander bundle manifest refused branch=unreadable_json path=${manifestPath}`);
+    return undefined;
+  }
+  const decoded = decode(parsed);
+  if (!decoded.ok) {
+    writeBundleWarning(`commander bundle manifest refused path=${manifestPath} reason=${decoded.error}`);
+    return undefined;
+  }
+  return decoded.value;
 }
