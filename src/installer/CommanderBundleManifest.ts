@@ -2,6 +2,7 @@ import path from 'node:path';
 import { defaultCommanderPackageName } from '../runner/AutoConnectShared.js';
 import { jsonObject } from '../shared/Json.js';
 import { err, ok, type Result } from '../shared/Result.js';
+import type { BundleProvenance as InstalledBundleProvenance } from './CommanderPackageInstaller.js';
 import type { ManifestReadView } from './CommanderRegistry.js';
 
 export const bundledCommanderManifestFile = 'bundle.json';
@@ -18,7 +19,8 @@ export const codesignedSignedPaths: readonly string[] = Object.freeze([
 export type BundleManifestForm = 'Original' | 'V2';
 export type BundlePackaging = 'Npm' | 'ElectronCodesigned';
 
-export interface BundleProvenance {
+/** What the identity file and "current.json" record of a code-signed package, in this member order. */
+export interface BundleProvenance extends InstalledBundleProvenance {
   schema: typeof bundleSchemaV2;
   packaging: typeof codesignedPackaging;
   sourceIntegrity: string;
