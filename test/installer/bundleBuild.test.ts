@@ -19,6 +19,8 @@ import {
   pruneCommanderBundleForTarget,
   tarballFileName,
 } from '../../src/installer/CommanderBundleBuild.js';
+import { seedCommanderCacheFromBundle } from '../../src/installer/CommanderBundleSeed.js';
+import { installLatestCommanderPackage } from '../../src/installer/CommanderPackageInstaller.js';
 import type { DepsBag, FetchImpl } from '../../src/installer/CommanderRegistry.js';
 import { type FixturePackage, startVerdaccio, type Verdaccio } from '../support/verdaccio.js';
 
@@ -312,6 +314,42 @@ describe('pruneCommanderBundleForTarget', () => {
     await expect(
       pruneCommanderBundleForTarget({ bundleDir, target: { platform: 'darwin', arch: 'arm64' } }),
     ).rejects.toThrow(`bundled commander manifest missing or invalid: ${bundleDir}`);
+  });
+});
+
+describe('a seed built from the registry', () => {
+  it.each([
+    ['built for macOS and pruned for this machine', true],
+    ['built for macOS only', false],
+  ])('is kept by the installer when %s', async (_label, prune) => {
+    const bundleDir = tempDir();
+    const cacheDir = join(tempDir(), 'cache');
+    await installCommanderTarballBundle({ bundleDir, registryUrl: registry.url, deps: countingDeps().deps });
+    if (prune) {
+      await pruneCommanderBundleForTarget({
+        bundleDir,
+        target: { platform: process.platform, arch: process.arch },
+      });
+    }
+
+    const seeded = await seedCommanderCacheFromBundle({ cacheDir, bundleDir });
+    const packageDir = join(cacheDir, 'versions', '1.0.0', 'package');
+    expect(seeded).toEqual({
+      version: '1.0.0',
+      integrity: readManifest(bundleDir).tarballs[0]!.integrity,
+      entrypoint: join(packageDir, 'bin', 'quorvel.js'),
+    });
+    expect(
+      existsSync(join(packageDir, 'node_modules', 'helper', 'node_modules', 'shared-dep', 'index.js')),
+    ).toBe(true);
+    const record = readFileSync(join(cacheDir, 'current.json'), 'utf8');
+
+    const { deps, downloads } = countingDeps();
+    const kept = await installLatestCommanderPackage({ cacheDir, registryUrl: registry.url, deps });
+    expect(kept).toEqual(seeded);
+    expect(downloads).toEqual([]);
+    expect(readFileSync(join(cacheDir, 'current.json'), 'utf8')).toBe(record);
+    expect(readdirSync(join(cacheDir, 'versions'))).toEqual(['1.0.0']);
   });
 });
 
