@@ -180,6 +180,7 @@ export async function installCommanderTarballBundle(
   const packageName = options.packageName ?? defaultCommanderPackageName;
   const packageSpec = options.packageSpec ?? defaultCommanderPackageSpec;
   const registryUrl = options.registryUrl ?? defaultCommanderRegistryUrl;
+  if (registryUrl.trim() === '') throw new Error('commander package registry URL is not configured');
   const deps = normalizeInstallerDeps(options.deps, defaultBundleBuildTargets);
   const tarballsDir = path.join(bundleDir, bundledCommanderTarballsDir);
   await deps.rm(tarballsDir, treeOptions);
