@@ -1,0 +1,1210 @@
+import type {
+  AppEvents,
+  AppPathName,
+  AppPort,
+  BrowsingSession,
+  ChannelEvent,
+  ClipboardPort,
+  ConsoleLevel,
+  ContextMenuParams,
+  CrashReporterOptions,
+  CrashReporterPort,
+  DialogPort,
+  DockPort,
+  EventSource,
+  ExternalOpenerPort,
+  ImageSize,
+  IsolatedStartupContext,
+  LoadFailure,
+  MacOSNotificationsAddon,
+  MainChannels,
+  MediaAccessKind,
+  MediaAccessPort,
+  MediaType,
+  MenuItemTemplate,
+  MenuPort,
+  MessageBoxOptions,
+  NativeAddonPort,
+  NativeImage,
+  NativeImagePort,
+  NativeNotification,
+  NotificationEvents,
+  NotificationOptions,
+  NotificationPort,
+  OpenDialogOptions,
+  OpenDialogResult,
+  OsInfo,
+  PageOptions,
+  PermissionCheck,
+  PermissionRequest,
+  Platform,
+  PopupOptions,
+  Rectangle,
+  ShellWindow,
+  Unsubscribe,
+  UpdateFeed,
+  UpdaterEvents,
+  UpdaterPort,
+  WebContents,
+  WebContentsEvents,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOpenRequest,
+  WindowOptions,
+  WindowsPort,
+} from '../../src/platform/ports.js';
+import { platformRef } from '../../src/platform/ports.js';
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * Answers for a question the shell asks the user or the system. Queued answers are used in order;
+ * a question asked with nothing queued waits until the test answers it.
+ */
+export class AnswerQueue<T> {
+  private readonly queued: (T | Error)[] = [];
+  private readonly waiting: Deferred<T>[] = [];
+  asked = 0;
+
+  /** Settles waiting questions first (oldest first), then keeps the rest for later ones. */
+  answer(...answers: (T | Error)[]): void {
+    for (const answer of answers) {
+      const waiter = this.waiting.shift();
+      if (waiter === undefined) this.queued.push(answer);
+      else if (answer instanceof Error) waiter.reject(answer);
+      else waiter.resolve(answer);
+    }
+  }
+
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  next(): Promise<T> {
+    this.asked += 1;
+    if (this.queued.length > 0) {
+      const answer = this.queued.shift() as T | Error;
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    }
+    const waiter = deferred<T>();
+    this.waiting.push(waiter);
+    return waiter.promise;
+  }
+}
+
+type Listener = (...args: never[]) => void;
+
+export class FakeEmitter<E extends { [K in keyof E]: Listener }> implements EventSource<E> {
+  private readonly listeners = new Map<keyof E, Set<E[keyof E]>>();
+
+  on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = set;
+    entry.add(listener);
+    return () => {
+      entry.delete(listener);
+    };
+  }
+
+  /** Calls the listeners in subscription order; gives how many there were. */
+  emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): number {
+    const set = this.listeners.get(event);
+    if (set === undefined) return 0;
+    const listeners = [...set];
+    for (const listener of listeners) {
+      (listener as unknown as (...a: Parameters<E[K]>) => void)(...args);
+    }
+    return listeners.length;
+  }
+
+  listenerCount(event: keyof E): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+}
+
+class FakePreventableEvent {
+  defaultPrevented = false;
+
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** A PNG header carrying the given size; enough for the fake image decoder. */
+export function fakePng(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(24);
+  bytes.set(pngSignature, 0);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(8, 13);
+  bytes.set([0x49, 0x48, 0x44, 0x52], 12);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
+}
+
+function pngSize(bytes: Uint8Array): ImageSize | undefined {
+  if (bytes.length < 24) return undefined;
+  if (!pngSignature.every((byte, index) => bytes[index] === byte)) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Application
+
+export class FakeApp extends FakeEmitter<AppEvents> implements AppPort {
+  private readonly ready = deferred<void>();
+  singleInstanceLockAvailable = true;
+  singleInstanceLockRequests = 0;
+  name: string | undefined;
+  version = '0.0.20260101000000';
+  isPackaged: boolean;
+  resourcesPath: string | undefined;
+  appPath = '/fake/Quorvel.app/Contents/Resources/app';
+  readonly paths = new Map<AppPathName, string>([
+    ['userData', '/fake/user-data/Quorvel'],
+    ['appData', '/fake/app-data'],
+    ['home', '/fake/home'],
+    ['temp', '/fake/tmp'],
+    ['exe', '/fake/Quorvel.app/Contents/MacOS/Quorvel'],
+    ['crashDumps', '/fake/crash-dumps'],
+  ]);
+  readonly setPathCalls: { name: AppPathName; path: string }[] = [];
+  quitCalls = 0;
+  /** A quit that no 'before-quit' listener prevented. */
+  quitCompleted = false;
+  readonly exitStatuses: number[] = [];
+  relaunchCalls = 0;
+  readonly protocolClients: string[] = [];
+  inApplicationsFolder = true;
+  /** What moveToApplicationsFolder answers; an Error is thrown. */
+  moveToApplicationsFolderAnswer: boolean | Error = true;
+  moveToApplicationsFolderCalls = 0;
+  gpuFeatureStatus: unknown = {};
+
+  constructor(options: { ready: boolean; isPackaged: boolean }) {
+    super();
+    this.isPackaged = options.isPackaged;
+    if (options.ready) this.ready.resolve();
+  }
+
+  markReady(): void {
+    this.ready.resolve();
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready.promise;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.singleInstanceLockRequests += 1;
+    return this.singleInstanceLockAvailable;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getPath(name: AppPathName): string {
+    const path = this.paths.get(name);
+    if (path === undefined) throw new Error(`unknown path: ${name}`);
+    return path;
+  }
+
+  setPath(name: AppPathName, path: string): void {
+    this.setPathCalls.push({ name, path });
+    this.paths.set(name, path);
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  quit(): void {
+    this.quitCalls += 1;
+    if (!this.fireBeforeQuit()) this.quitCompleted = true;
+  }
+
+  exit(status: number): void {
+    this.exitStatuses.push(status);
+  }
+
+  relaunch(): void {
+    this.relaunchCalls += 1;
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.protocolClients.push(scheme);
+    return true;
+  }
+
+  isInApplicationsFolder(): boolean {
+    return this.inApplicationsFolder;
+  }
+
+  moveToApplicationsFolder(): boolean {
+    this.moveToApplicationsFolderCalls += 1;
+    const answer = this.moveToApplicationsFolderAnswer;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  getGPUFeatureStatus(): unknown {
+    return this.gpuFeatureStatus;
+  }
+
+  /** Fires 'before-quit'; gives whether a listener prevented it. */
+  fireBeforeQuit(): boolean {
+    const event = new FakePreventableEvent();
+    this.emit('before-quit', event);
+    return event.defaultPrevented;
+  }
+
+  /** Fires 'open-url'; gives whether a listener prevented the default handling. */
+  fireOpenUrl(url: string): boolean {
+    const event = new FakePreventableEvent();
+    this.emit('open-url', event, url);
+    return event.defaultPrevented;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Pages
+
+export type ScriptResponder = (script: string, page: FakeWebContents) => unknown;
+export type LoadResponder = (url: string, window: FakeShellWindow) => unknown;
+
+export class FakeBrowsingSession implements BrowsingSession {
+  private checkHandler: ((check: PermissionCheck) => boolean) | undefined;
+  private requestHandler:
+    | ((request: PermissionRequest, reply: (granted: boolean) => void) => void)
+    | undefined;
+  readonly dictionaryWords: string[] = [];
+
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.checkHandler = handler;
+  }
+
+  setPermissionRequestHandler(
+    handler: (request: PermissionRequest, reply: (granted: boolean) => void) => void,
+  ): void {
+    this.requestHandler = handler;
+  }
+
+  addWordToSpellCheckerDictionary(word: string): void {
+    this.dictionaryWords.push(word);
+  }
+
+  get hasPermissionHandlers(): boolean {
+    return this.checkHandler !== undefined && this.requestHandler !== undefined;
+  }
+
+  check(check: PermissionCheck): boolean {
+    if (this.checkHandler === undefined) throw new Error('no permission check handler installed');
+    return this.checkHandler(check);
+  }
+
+  /** Resolves with the handler's reply, whenever it comes. */
+  request(request: PermissionRequest): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (handler === undefined) return Promise.reject(new Error('no permission request handler installed'));
+    const answer = deferred<boolean>();
+    handler(request, (granted) => answer.resolve(granted));
+    return answer.promise;
+  }
+}
+
+export interface FakeFrame {
+  /** Defaults to the page's current URL; give undefined for a frame that cannot be read. */
+  frameUrl?: string | undefined;
+  /** Defaults to true. */
+  isTopFrame?: boolean;
+}
+
+export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements WebContents {
+  readonly id: number;
+  readonly session: FakeBrowsingSession;
+  url = '';
+  title = '';
+  destroyed = false;
+  /** Errors thrown by the named operations while set. */
+  readonly failures: { isDestroyed?: Error; getURL?: Error; send?: Error } = {};
+  /** Overrides the platform's responder for this page. */
+  scriptResponder: ScriptResponder | undefined;
+  readonly scripts: string[] = [];
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly misspellingReplacements: string[] = [];
+  /** What capturePage gives; an Error rejects. */
+  capture: Uint8Array | Error = fakePng(1512, 982);
+  captureCalls = 0;
+  /** Globals exposed into the main world of the current document. */
+  readonly mainWorld = new Map<string, unknown>();
+  private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
+  private readonly pageListeners = new Map<string, Set<(...args: unknown[]) => void>>();
+
+  constructor(
+    private readonly platform: FakePlatform,
+    readonly window: FakeShellWindow,
+    id: number,
+  ) {
+    super();
+    this.id = id;
+    this.session = platform.session;
+  }
+
+  isDestroyed(): boolean {
+    if (this.failures.isDestroyed !== undefined) throw this.failures.isDestroyed;
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    if (this.failures.getURL !== undefined) throw this.failures.getURL;
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async executeJavaScript(script: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('page_destroyed');
+    this.scripts.push(script);
+    const responder = this.scriptResponder ?? this.platform.scriptResponder;
+    return await responder(script, this);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.failures.send !== undefined) throw this.failures.send;
+    if (this.destroyed) throw new Error('page_destroyed');
+    this.sent.push({ channel, args });
+    for (const listener of [...(this.pageListeners.get(channel) ?? [])]) listener(...args);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  replaceMisspelling(word: string): void {
+    this.misspellingReplacements.push(word);
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    this.captureCalls += 1;
+    if (this.capture instanceof Error) throw this.capture;
+    return this.capture;
+  }
+
+  /** The page's renderer went away while its window stays. */
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  // --- events a test fires ---
+
+  emitConsoleMessage(
+    text: string,
+    from: FakeFrame & { level?: ConsoleLevel; lineNumber?: number } = {},
+  ): number {
+    return this.emit('console-message', {
+      text,
+      level: from.level ?? 'info',
+      lineNumber: from.lineNumber ?? 1,
+      frameUrl: 'frameUrl' in from ? from.frameUrl : this.url,
+      isTopFrame: from.isTopFrame ?? true,
+    });
+  }
+
+  emitDomReady(): number {
+    return this.emit('dom-ready');
+  }
+
+  emitDidFinishLoad(): number {
+    return this.emit('did-finish-load');
+  }
+
+  emitDidFailLoad(
+    failure: Pick<LoadFailure, 'errorCode' | 'errorDescription'> & Partial<LoadFailure>,
+  ): number {
+    return this.emit('did-fail-load', {
+      errorCode: failure.errorCode,
+      errorDescription: failure.errorDescription,
+      validatedUrl: failure.validatedUrl ?? this.url,
+      isMainFrame: failure.isMainFrame ?? true,
+    });
+  }
+
+  emitTitleUpdated(title: string): number {
+    this.title = title;
+    return this.emit('page-title-updated', title);
+  }
+
+  /** Fires 'will-navigate' only; gives whether a listener cancelled it. */
+  willNavigate(url: string, options: { isMainFrame?: boolean } = {}): boolean {
+    return this.fireNavigation('will-navigate', url, options.isMainFrame ?? true);
+  }
+
+  /** Fires 'will-redirect'; gives whether a listener cancelled it. */
+  willRedirect(url: string, options: { isMainFrame?: boolean } = {}): boolean {
+    return this.fireNavigation('will-redirect', url, options.isMainFrame ?? true);
+  }
+
+  /** A page-initiated main-frame navigation: 'will-navigate', then, unless cancelled, the new URL and 'did-navigate'. */
+  navigate(url: string): { prevented: boolean } {
+    const prevented = this.willNavigate(url);
+    if (!prevented) this.emitDidNavigate(url);
+    return { prevented };
+  }
+
+  emitDidNavigate(url: string): number {
+    this.url = url;
+    return this.emit('did-navigate', url);
+  }
+
+  /** Gives whether a listener suppressed the default menu. */
+  emitContextMenu(params: Partial<ContextMenuParams> = {}): boolean {
+    const event = new FakePreventableEvent();
+    this.emit('context-menu', event, {
+      x: params.x ?? 0,
+      y: params.y ?? 0,
+      selectionText: params.selectionText ?? '',
+      linkURL: params.linkURL ?? '',
+      srcURL: params.srcURL ?? '',
+      mediaType: params.mediaType ?? 'none',
+      isEditable: params.isEditable ?? false,
+      misspelledWord: params.misspelledWord ?? '',
+      dictionarySuggestions: params.dictionarySuggestions ?? [],
+    });
+    return event.defaultPrevented;
+  }
+
+  /** The page asks for a new window; an allowed one is created and reported with 'did-create-window'. */
+  requestWindowOpen(
+    url: string,
+    frameName = '',
+  ): { decision: WindowOpenDecision; child: FakeShellWindow | undefined } {
+    const handler = this.windowOpenHandler;
+    if (handler === undefined) throw new Error('no window-open handler installed');
+    const request = { url, frameName };
+    const decision = handler(request);
+    if (decision.tag === 'Deny') return { decision, child: undefined };
+    const child = this.platform.windows.openChild(this, request, decision.page);
+    this.emit('did-create-window', child, request);
+    return { decision, child };
+  }
+
+  /** The identity the main side sees for a message from a frame of this page. */
+  sender(frame: FakeFrame = {}): ChannelEvent {
+    return {
+      senderPage: this,
+      senderFrameUrl: 'frameUrl' in frame ? frame.frameUrl : this.url,
+      isTopFrame: frame.isTopFrame ?? true,
+    };
+  }
+
+  requestPermission(
+    permission: string,
+    details: { requestingUrl?: string | undefined; isMainFrame?: boolean; mediaTypes?: MediaType[] } = {},
+  ): Promise<boolean> {
+    return this.session.request({
+      page: this,
+      permission,
+      requestingUrl: 'requestingUrl' in details ? details.requestingUrl : this.url,
+      isMainFrame: details.isMainFrame ?? true,
+      mediaTypes: details.mediaTypes ?? [],
+    });
+  }
+
+  checkPermission(
+    permission: string,
+    details: {
+      requestingOrigin?: string;
+      requestingUrl?: string | undefined;
+      isMainFrame?: boolean;
+      mediaType?: MediaType;
+    } = {},
+  ): boolean {
+    const requestingUrl = 'requestingUrl' in details ? details.requestingUrl : this.url;
+    return this.session.check({
+      page: this,
+      permission,
+      requestingOrigin: details.requestingOrigin ?? originOf(requestingUrl ?? ''),
+      requestingUrl,
+      isMainFrame: details.isMainFrame ?? true,
+      mediaType: details.mediaType,
+    });
+  }
+
+  /** The isolated start-up context of a frame of the current document. */
+  isolatedContext(frame: FakeFrame = {}): IsolatedStartupContext {
+    const sender = this.sender(frame);
+    const channels = this.platform.channels;
+    return {
+      contextBridge: {
+        exposeInMainWorld: (name, api) => {
+          if (this.mainWorld.has(name))
+            throw new Error(`Cannot bind an API on top of an existing property: ${name}`);
+          this.mainWorld.set(name, api);
+        },
+      },
+      channels: {
+        send: (channel, ...args) => {
+          channels.sendFromPage(channel, sender, ...args);
+        },
+        invoke: (channel, ...args) => channels.invokeFromPage(channel, sender, ...args),
+        on: (channel, listener) => {
+          let set = this.pageListeners.get(channel);
+          if (set === undefined) {
+            set = new Set();
+            this.pageListeners.set(channel, set);
+          }
+          const entry = set;
+          entry.add(listener);
+          return () => {
+            entry.delete(listener);
+          };
+        },
+      },
+      filePaths: { getPathForFile: (file) => this.platform.pathForFile(file) },
+    };
+  }
+
+  /** A new document replaced the old one: fresh main world and page-side subscriptions. */
+  commitDocument(url: string): void {
+    this.url = url;
+    this.mainWorld.clear();
+    this.pageListeners.clear();
+    const startup = this.platform.isolatedStartupScript;
+    if (this.window.options.page.isolatedBridgeScript && startup !== undefined) {
+      startup(this.isolatedContext(), this);
+    }
+    if (this.platform.emitLoadEvents) {
+      this.emit('did-navigate', url);
+      this.emit('dom-ready');
+      this.emit('did-finish-load');
+    }
+  }
+
+  private fireNavigation(
+    event: 'will-navigate' | 'will-redirect',
+    url: string,
+    isMainFrame: boolean,
+  ): boolean {
+    const navigation = new FakePreventableEvent();
+    this.emit(event, {
+      url,
+      isMainFrame,
+      preventDefault: () => navigation.preventDefault(),
+    });
+    return navigation.defaultPrevented;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Windows
+
+export class FakeShellWindow extends FakeEmitter<WindowEvents> implements ShellWindow {
+  readonly id: number;
+  readonly webContents: FakeWebContents;
+  destroyed = false;
+  visible: boolean;
+  showCalls = 0;
+  focusCalls = 0;
+  closeCalls = 0;
+  devToolsOpened = 0;
+  readonly progressValues: number[] = [];
+  readonly loadedUrls: string[] = [];
+  /** Overrides the platform's load responder for this window. */
+  loadResponder: LoadResponder | undefined;
+  /** Errors thrown by the named operations while set. */
+  readonly failures: { isDestroyed?: Error; setProgressBar?: Error; show?: Error; focus?: Error } = {};
+  bounds: Rectangle;
+  private abortPendingLoad: (() => void) | undefined;
+
+  constructor(
+    private readonly platform: FakePlatform,
+    id: number,
+    pageId: number,
+    readonly options: WindowOptions,
+    /** The page that opened this window, for child windows. */
+    readonly opener: FakeWebContents | undefined,
+  ) {
+    super();
+    this.id = id;
+    this.visible = options.show;
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.webContents = new FakeWebContents(platform, this, pageId);
+  }
+
+  isDestroyed(): boolean {
+    if (this.failures.isDestroyed !== undefined) throw this.failures.isDestroyed;
+    return this.destroyed;
+  }
+
+  show(): void {
+    if (this.failures.show !== undefined) throw this.failures.show;
+    this.showCalls += 1;
+    this.visible = true;
+  }
+
+  focus(): void {
+    if (this.failures.focus !== undefined) throw this.failures.focus;
+    this.focusCalls += 1;
+  }
+
+  close(): void {
+    this.closeCalls += 1;
+    this.destroy();
+  }
+
+  setProgressBar(progress: number): void {
+    if (this.failures.setProgressBar !== undefined) throw this.failures.setProgressBar;
+    this.progressValues.push(progress);
+  }
+
+  /**
+   * Runs the load responder (the window's, else the platform's); its throw or rejection fails the load.
+   * A newer load aborts a pending one. A successful load commits the new document.
+   */
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('window_destroyed'));
+    this.loadedUrls.push(url);
+    this.abortPendingLoad?.();
+    const aborted = deferred<never>();
+    const abort = () => aborted.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+    this.abortPendingLoad = abort;
+    const responder = this.loadResponder ?? this.platform.loadResponder;
+    const loading = Promise.resolve().then(() => responder(url, this));
+    const settle = () => {
+      if (this.abortPendingLoad === abort) this.abortPendingLoad = undefined;
+    };
+    return Promise.race([loading, aborted.promise]).then(
+      () => {
+        settle();
+        if (this.destroyed) throw new Error('window_destroyed');
+        this.webContents.commitDocument(url);
+      },
+      (error: unknown) => {
+        settle();
+        throw error;
+      },
+    );
+  }
+
+  openDevTools(): void {
+    this.devToolsOpened += 1;
+  }
+
+  getMediaSourceId(): string {
+    return `window:${this.id}:0`;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  /** The window goes away: 'closed', and 'window-all-closed' when it was the last one. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit('closed');
+    this.platform.windows.forget(this);
+  }
+}
+
+const childWindowDefaults = {
+  width: 800,
+  height: 600,
+  minWidth: 0,
+  minHeight: 0,
+  backgroundColor: '#ffffff',
+  autoHideMenuBar: false,
+  show: true,
+  title: '',
+  titleBarStyle: 'default',
+} as const;
+
+export class FakeWindows implements WindowsPort {
+  readonly created: FakeShellWindow[] = [];
+  private readonly open: FakeShellWindow[] = [];
+  private nextId = 1;
+  /** Thrown by the next create, once. */
+  nextCreateFailure: Error | undefined;
+
+  constructor(private readonly platform: FakePlatform) {}
+
+  create(options: WindowOptions): FakeShellWindow {
+    const failure = this.nextCreateFailure;
+    if (failure !== undefined) {
+      this.nextCreateFailure = undefined;
+      throw failure;
+    }
+    return this.add(options, undefined);
+  }
+
+  getAll(): FakeShellWindow[] {
+    return [...this.open];
+  }
+
+  /** The most recently created window. */
+  latest(): FakeShellWindow {
+    const window = this.created.at(-1);
+    if (window === undefined) throw new Error('no window created');
+    return window;
+  }
+
+  openChild(opener: FakeWebContents, request: WindowOpenRequest, page: PageOptions): FakeShellWindow {
+    const child = this.add({ ...childWindowDefaults, page }, opener);
+    child.webContents.url = request.url;
+    return child;
+  }
+
+  forget(window: FakeShellWindow): void {
+    const index = this.open.indexOf(window);
+    if (index < 0) return;
+    this.open.splice(index, 1);
+    if (this.open.length === 0) this.platform.app.emit('window-all-closed');
+  }
+
+  private add(options: WindowOptions, opener: FakeWebContents | undefined): FakeShellWindow {
+    const id = this.nextId;
+    this.nextId += 1;
+    const window = new FakeShellWindow(this.platform, id, id, options, opener);
+    this.created.push(window);
+    this.open.push(window);
+    return window;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Channels
+
+export class FakeChannels implements MainChannels {
+  private readonly listeners = new Map<string, Set<(event: ChannelEvent, ...args: unknown[]) => void>>();
+  private readonly handlers = new Map<string, (event: ChannelEvent, ...args: unknown[]) => unknown>();
+
+  on(channel: string, listener: (event: ChannelEvent, ...args: unknown[]) => void): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    const entry = set;
+    entry.add(listener);
+    return () => {
+      entry.delete(listener);
+    };
+  }
+
+  handle(channel: string, handler: (event: ChannelEvent, ...args: unknown[]) => unknown): Unsubscribe {
+    if (this.handlers.has(channel)) throw new Error(`a handler is already registered for '${channel}'`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.size ?? 0;
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** A one-way message from a page (see FakeWebContents.sender); gives how many listeners got it. */
+  sendFromPage(channel: string, sender: ChannelEvent, ...args: unknown[]): number {
+    const listeners = [...(this.listeners.get(channel) ?? [])];
+    for (const listener of listeners) listener(sender, ...args);
+    return listeners.length;
+  }
+
+  /** A request from a page; resolves with the handler's reply, rejects with what it threw. */
+  invokeFromPage(channel: string, sender: ChannelEvent, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) return Promise.reject(new Error(`no handler registered for '${channel}'`));
+    return Promise.resolve().then(() => handler(sender, ...args));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Menus and dialogs
+
+export class FakeMenus implements MenuPort {
+  readonly applicationMenus: (readonly MenuItemTemplate[])[] = [];
+  readonly popups: { items: readonly MenuItemTemplate[]; options: PopupOptions }[] = [];
+
+  setApplicationMenu(items: readonly MenuItemTemplate[]): void {
+    this.applicationMenus.push(items);
+  }
+
+  popup(items: readonly MenuItemTemplate[], options: PopupOptions): void {
+    this.popups.push({ items, options });
+  }
+
+  get applicationMenu(): readonly MenuItemTemplate[] | undefined {
+    return this.applicationMenus.at(-1);
+  }
+
+  /** Clicks the item of the current application menu found by its label path, as a user would. */
+  click(labels: readonly string[]): void {
+    const menu = this.applicationMenu;
+    if (menu === undefined) throw new Error('no application menu set');
+    const item = findMenuItem(menu, labels);
+    if (item === undefined || item.tag !== 'Item') throw new Error(`no menu item ${labels.join(' > ')}`);
+    if (!item.enabled) throw new Error(`menu item ${labels.join(' > ')} is disabled`);
+    item.click?.();
+  }
+}
+
+/** Follows labels through submenus; gives the item at the end of the path. */
+export function findMenuItem(
+  items: readonly MenuItemTemplate[],
+  labels: readonly string[],
+): MenuItemTemplate | undefined {
+  const [first, ...rest] = labels;
+  const item = items.find((entry) => 'label' in entry && entry.label === first);
+  if (item === undefined || rest.length === 0) return item;
+  return item.tag === 'Submenu' ? findMenuItem(item.items, rest) : undefined;
+}
+
+export class FakeDialogs implements DialogPort {
+  readonly messageBoxes: { parent: ShellWindow | undefined; options: MessageBoxOptions }[] = [];
+  readonly openDialogs: { parent: ShellWindow | undefined; options: OpenDialogOptions }[] = [];
+  /** Button indexes, in the order the boxes are shown. */
+  readonly messageBoxAnswers = new AnswerQueue<number>();
+  /** Chosen paths in order; undefined stands for a cancelled dialog. */
+  readonly folderChoices = new AnswerQueue<string | undefined>();
+
+  showMessageBox(parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<number> {
+    this.messageBoxes.push({ parent, options });
+    return this.messageBoxAnswers.next();
+  }
+
+  async showOpenDialog(
+    parent: ShellWindow | undefined,
+    options: OpenDialogOptions,
+  ): Promise<OpenDialogResult> {
+    this.openDialogs.push({ parent, options });
+    const choice = await this.folderChoices.next();
+    return choice === undefined
+      ? { canceled: true, filePaths: [] }
+      : { canceled: false, filePaths: [choice] };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Notifications, dock, clipboard, default handler, microphone
+
+export class FakeNotification extends FakeEmitter<NotificationEvents> implements NativeNotification {
+  shown = false;
+  closed = false;
+
+  constructor(readonly options: NotificationOptions) {
+    super();
+  }
+
+  show(): void {
+    this.shown = true;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** The user clicks the notification. */
+  click(): number {
+    return this.emit('click');
+  }
+
+  /** The user or the system dismisses it. */
+  dismiss(): number {
+    this.closed = true;
+    return this.emit('close');
+  }
+}
+
+export class FakeNotifications implements NotificationPort {
+  supported = true;
+  readonly created: FakeNotification[] = [];
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  create(options: NotificationOptions): FakeNotification {
+    const notification = new FakeNotification(options);
+    this.created.push(notification);
+    return notification;
+  }
+
+  get shown(): FakeNotification[] {
+    return this.created.filter((notification) => notification.shown);
+  }
+}
+
+export class FakeDock implements DockPort {
+  readonly badges: string[] = [];
+
+  setBadge(text: string): void {
+    this.badges.push(text);
+  }
+
+  get badge(): string {
+    return this.badges.at(-1) ?? '';
+  }
+}
+
+export class FakeClipboard implements ClipboardPort {
+  readonly writes: string[] = [];
+
+  writeText(text: string): void {
+    this.writes.push(text);
+  }
+}
+
+export class FakeExternalOpener implements ExternalOpenerPort {
+  readonly opened: string[] = [];
+  /** Its throw or rejection fails the open. */
+  responder: (url: string) => unknown = () => undefined;
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    await this.responder(url);
+  }
+}
+
+export class FakeMediaAccess implements MediaAccessPort {
+  microphoneStatus = 'granted';
+  statusReads = 0;
+  /** The user's answers to the system prompt; an Error fails the prompt. */
+  readonly prompts = new AnswerQueue<boolean>();
+
+  getMediaAccessStatus(_kind: MediaAccessKind): string {
+    this.statusReads += 1;
+    return this.microphoneStatus;
+  }
+
+  askForMediaAccess(_kind: MediaAccessKind): Promise<boolean> {
+    return this.prompts.next();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Updates, crash reporter, images, addon
+
+export class FakeUpdater extends FakeEmitter<UpdaterEvents> implements UpdaterPort {
+  readonly feeds: UpdateFeed[] = [];
+  checkCalls = 0;
+  /** Thrown by every check while set. */
+  checkFailure: Error | undefined;
+  quitAndInstallCalls = 0;
+
+  constructor(private readonly app: FakeApp) {
+    super();
+  }
+
+  setFeedURL(feed: UpdateFeed): void {
+    this.feeds.push(feed);
+  }
+
+  checkForUpdates(): void {
+    this.checkCalls += 1;
+    if (this.checkFailure !== undefined) throw this.checkFailure;
+  }
+
+  /** Counts the call, then quits the application (which passes through 'before-quit'). */
+  quitAndInstall(): void {
+    this.quitAndInstallCalls += 1;
+    this.app.quit();
+  }
+}
+
+export class FakeCrashReporter implements CrashReporterPort {
+  readonly starts: CrashReporterOptions[] = [];
+  crashDumpsDirectory = '/fake/crash-dumps';
+  startFailure: Error | undefined;
+
+  start(options: CrashReporterOptions): void {
+    if (this.startFailure !== undefined) throw this.startFailure;
+    this.starts.push(options);
+  }
+
+  getCrashDumpsDirectory(): string {
+    return this.crashDumpsDirectory;
+  }
+}
+
+export class FakeNativeImage implements NativeImage {
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly size: ImageSize,
+  ) {}
+
+  static readonly empty = new FakeNativeImage(new Uint8Array(0), { width: 0, height: 0 });
+
+  isEmpty(): boolean {
+    return this.bytes.length === 0;
+  }
+
+  getSize(): ImageSize {
+    return { ...this.size };
+  }
+
+  toPNG(): Uint8Array {
+    return this.bytes.slice();
+  }
+}
+
+/** Decodes PNG bytes only (see fakePng); anything else gives the empty image. */
+export class FakeImages implements NativeImagePort {
+  /** Image files by path, for createFromPath. */
+  readonly files = new Map<string, Uint8Array>();
+
+  createFromDataURL(dataUrl: string): FakeNativeImage {
+    const match = /^data:image\/[a-z0-9.+-]+;base64,(.*)$/is.exec(dataUrl);
+    if (match === null) return FakeNativeImage.empty;
+    return this.createFromBuffer(new Uint8Array(Buffer.from(match[1] ?? '', 'base64')));
+  }
+
+  createFromPath(path: string): FakeNativeImage {
+    const bytes = this.files.get(path);
+    return bytes === undefined ? FakeNativeImage.empty : this.createFromBuffer(bytes);
+  }
+
+  createFromBuffer(bytes: Uint8Array): FakeNativeImage {
+    const size = pngSize(bytes);
+    return size === undefined ? FakeNativeImage.empty : new FakeNativeImage(bytes.slice(), size);
+  }
+}
+
+export class FakeMacOSNotificationsAddon implements MacOSNotificationsAddon {
+  authorizationStatus = 'authorized';
+  authorizationAnswer = 'authorized';
+  authorizationRequests = 0;
+  playSoundResult: unknown = true;
+  readonly soundsPlayed: string[] = [];
+
+  getAuthorizationStatusSync(): string {
+    return this.authorizationStatus;
+  }
+
+  requestAuthorizationSync(): string {
+    this.authorizationRequests += 1;
+    return this.authorizationAnswer;
+  }
+
+  playSoundSync(path: string): unknown {
+    this.soundsPlayed.push(path);
+    return this.playSoundResult;
+  }
+}
+
+export class FakeAddons implements NativeAddonPort {
+  /** What loading gives; an Error is thrown. */
+  addon: FakeMacOSNotificationsAddon | Error = new FakeMacOSNotificationsAddon();
+  readonly loadedPaths: string[] = [];
+
+  loadMacOSNotificationsAddon(path: string): MacOSNotificationsAddon {
+    this.loadedPaths.push(path);
+    if (this.addon instanceof Error) throw this.addon;
+    return this.addon;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The platform
+
+export interface FakePlatformOptions {
+  /** Defaults to macOS on arm64. */
+  os?: Partial<OsInfo>;
+  /** Defaults to true on macOS only. */
+  hasDock?: boolean;
+  /** Whether whenReady has already resolved; defaults to true (else call app.markReady()). */
+  ready?: boolean;
+  isPackaged?: boolean;
+  /** Successful loads fire 'did-navigate', 'dom-ready' and 'did-finish-load'; defaults to false. */
+  emitLoadEvents?: boolean;
+}
+
+export class FakePlatform implements Platform {
+  readonly os: OsInfo;
+  readonly app: FakeApp;
+  readonly windows: FakeWindows;
+  readonly channels = new FakeChannels();
+  readonly menus = new FakeMenus();
+  readonly dialogs = new FakeDialogs();
+  readonly notifications = new FakeNotifications();
+  readonly dock: FakeDock | undefined;
+  readonly clipboard = new FakeClipboard();
+  readonly shell = new FakeExternalOpener();
+  readonly mediaAccess = new FakeMediaAccess();
+  readonly updater: FakeUpdater;
+  readonly crashReporter = new FakeCrashReporter();
+  readonly images = new FakeImages();
+  readonly addons = new FakeAddons();
+  /** The browsing session every fake page uses. */
+  readonly session = new FakeBrowsingSession();
+  /** Decides what a script run in a page completes with; a throw or rejection fails the script. */
+  scriptResponder: ScriptResponder = () => undefined;
+  /** Decides how a load ends; a throw or rejection fails it. */
+  loadResponder: LoadResponder = () => undefined;
+  /** Runs in every new document of windows created with the isolated bridge script. */
+  isolatedStartupScript: ((context: IsolatedStartupContext, page: FakeWebContents) => void) | undefined;
+  /** The path on disk of a dropped file object. */
+  pathForFile: (file: unknown) => string = (file) => {
+    const path = (file as { path?: unknown } | null)?.path;
+    return typeof path === 'string' ? path : '';
+  };
+  emitLoadEvents: boolean;
+
+  constructor(options: FakePlatformOptions = {}) {
+    this.os = { platform: 'darwin', release: '24.0.0', arch: 'arm64', ...options.os };
+    this.app = new FakeApp({ ready: options.ready ?? true, isPackaged: options.isPackaged ?? false });
+    this.windows = new FakeWindows(this);
+    this.updater = new FakeUpdater(this.app);
+    this.dock = (options.hasDock ?? this.os.platform === 'darwin') ? new FakeDock() : undefined;
+    this.emitLoadEvents = options.emitLoadEvents ?? false;
+  }
+
+  /** Puts this platform into the process-wide slot. */
+  install(): this {
+    platformRef.current = this;
+    return this;
+  }
+}
