@@ -19,7 +19,7 @@ export type StandInAnswer =
   | { tag: 'NoAnswer' }
   /** Closes the connection without an answer. */
   | { tag: 'Drop' }
-  | { tag: 'Slow'; delayMs: number; then: StandInAnswer };
+  | { tag: 'Slow'; delayMs: number; answer: StandInAnswer };
 
 export interface RecordedRequest {
   endpoint: StandInEndpoint | 'unknown';
@@ -97,7 +97,7 @@ export async function startServiceStandIn(): Promise<ServiceStandIn> {
       case 'Slow': {
         const timer = setTimeout(() => {
           timers.delete(timer);
-          respond(response, answer.then);
+          respond(response, answer.answer);
         }, answer.delayMs);
         timers.add(timer);
         return;
