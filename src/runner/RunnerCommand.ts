@@ -16,6 +16,16 @@ import {
   redactedCommandArgs,
   type StatusCommandFields,
 } from './AutoConnectStatus.js';
+import {
+  commanderApiUrlFlag,
+  commanderChildEnvFlags,
+  commanderCodexBinFlag,
+  commanderConnectSubcommand,
+  commanderLogFileFlag,
+  commanderTokenFlag,
+  commanderWorkspaceFlag,
+  threadRunnerEnvPrefix,
+} from './CommanderContract.js';
 
 export type RunnerCommandKind = 'managed' | 'external';
 
@@ -141,16 +151,17 @@ export function electronAutoConnectCommand(
     defaultAutoConnectLogPath(request.home);
   const codexBin = bundledCodexBinPath(env, runtime);
   const args = [
-    'connect',
-    '--api-url',
+    commanderConnectSubcommand,
+    commanderApiUrlFlag,
     request.serviceUrl,
-    '--token',
+    commanderTokenFlag,
     request.accessToken,
-    '--log-file',
+    commanderLogFileFlag,
     logFile,
   ];
-  if (request.workspaceSlug !== undefined) args.push('--workspace', request.workspaceSlug);
-  if (codexBin !== undefined) args.push('--codex-bin', codexBin);
+  const slug = request.workspaceSlug;
+  if (slug !== undefined && slug.trim() !== '') args.push(commanderWorkspaceFlag, slug);
+  if (codexBin !== undefined) args.push(commanderCodexBinFlag, codexBin);
   const external = optionalTextValue(env['BRISEL_ELECTRON_QUORVEL_CLI_BIN']);
   if (external !== undefined) return { kind: 'external', command: external, logFile, args };
   return { kind: 'managed', command: electronNodeCommand(env, runtime), logFile, args };
@@ -173,11 +184,11 @@ export function electronAutoConnectChildEnv(
     }
   }
   if (runtime.scriptRuntimeSwitch !== undefined) childEnv[runtime.scriptRuntimeSwitch] = '1';
-  childEnv['QUORVEL_ELECTRON_AUTO_CONNECT_RUNNER'] = '1';
-  childEnv['QUORVEL_RUNNER_PROCESS_GROUP_LEADER'] = '1';
-  childEnv['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR'] = defaultCommanderCacheDir(env, home);
+  childEnv[commanderChildEnvFlags.autoConnectRunner] = '1';
+  childEnv[commanderChildEnvFlags.processGroupLeader] = '1';
+  childEnv[commanderChildEnvFlags.commanderCacheDir] = defaultCommanderCacheDir(env, home);
   for (const name of Object.keys(childEnv)) {
-    if (name.startsWith('QUORVEL_THREAD_RUNNER_')) delete childEnv[name];
+    if (name.startsWith(threadRunnerEnvPrefix)) delete childEnv[name];
   }
   return childEnv;
 }

@@ -129,6 +129,14 @@ describe('electronAutoConnectCommand', () => {
     expect(command.command).toBe(executable);
   });
 
+  it('a blank workspace adds no --workspace argument', () => {
+    const command = electronAutoConnectCommand(
+      { ...base, workspaceSlug: '  ', env: { BRISEL_ELECTRON_AUTO_CONNECT_LOG_FILE: '/l' } },
+      runtime(),
+    );
+    expect(command.args).toHaveLength(7);
+  });
+
   it('status fields carry the arguments with the token redacted', () => {
     const command = electronAutoConnectCommand(
       { ...base, env: { BRISEL_ELECTRON_AUTO_CONNECT_LOG_FILE: '/l' } },
