@@ -1,0 +1,400 @@
+// The registry half of the commander installer: requests under a time limit, package resolution,
+// the dependencies that belong on this machine, and the verified download of one archive.
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { arch, platform } from 'node:process';
+import { defaultCommanderFetchTimeoutMs, errorMessage } from '../runner/AutoConnectShared.js';
+import { jsonObject } from '../shared/Json.js';
+import { extractNpmTarball, gunzipArchive, type MaybePromise, verifyPackageIntegrity } from './NpmTarball.js';
+import { packageMetadataUrl, selectPackageVersion } from './NpmVersionRange.js';
+
+export interface InstallTarget {
+  /** Operating-system tag as native packages carry it in their names: "darwin", "linux", "win32", ... */
+  readonly platform: string;
+  /** Processor tag of the same vocabulary: "arm64", "x64", ... */
+  readonly arch: string;
+}
+
+/** What the installer reads of an HTTP response. */
+export interface RegistryResponse {
+  readonly ok: boolean;
+  readonly status: number;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type FetchImpl = (url: string, init: { signal: AbortSignal }) => Promise<RegistryResponse>;
+export type TimerHandle = NodeJS.Timeout | number;
+type SetTimer = (callback: () => void, ms: number) => TimerHandle;
+type ClearTimer = (handle: TimerHandle) => void;
+type TreeOptions = { recursive: true; force: true };
+
+/**
+ * Replaceable platform operations and settings of the installer. Every member is optional; the
+ * runner supervisor hands over its own record (which also carries members the installer does not
+ * read), and `normalizeInstallerDeps` fills the rest. File operations may answer directly or with
+ * a promise.
+ */
+export interface DepsBag {
+  readonly fetchImpl?: FetchImpl;
+  readonly exists?: (path: string) => MaybePromise<boolean>;
+  readonly mkdir?: (path: string, options: { recursive: boolean }) => MaybePromise<unknown>;
+  /** Called with "utf8" for text and without an encoding for bytes. */
+  readonly readFile?: (path: string, encoding?: 'utf8') => MaybePromise<string | Uint8Array>;
+  readonly readFileText?: (path: string) => MaybePromise<string>;
+  readonly readFileBinary?: (path: string) => MaybePromise<Uint8Array>;
+  readonly writeFile?: (path: string, data: string | Uint8Array) => MaybePromise<unknown>;
+  readonly writeFileText?: (path: string, text: string) => MaybePromise<unknown>;
+  readonly writeFileBinary?: (path: string, bytes: Uint8Array) => MaybePromise<unknown>;
+  readonly rename?: (from: string, to: string) => MaybePromise<unknown>;
+  /** Copies a tree; called with `{ recursive: true, force: true }`. */
+  readonly cp?: (from: string, to: string, options: TreeOptions) => MaybePromise<unknown>;
+  /** Removes a tree; called with `{ recursive: true, force: true }`. */
+  readonly rm?: (path: string, options: TreeOptions) => MaybePromise<unknown>;
+  readonly chmod?: (path: string, mode: number) => MaybePromise<unknown>;
+  readonly gunzip?: (bytes: Uint8Array) => MaybePromise<Uint8Array>;
+  readonly setTimeoutFn?: SetTimer;
+  readonly clearTimeoutFn?: ClearTimer;
+  /** The supervisor's names for the same timers, used when the installer's own are absent. */
+  readonly setTimeout?: SetTimer;
+  readonly clearTimeout?: ClearTimer;
+  readonly fetchTimeoutMs?: number;
+  readonly now?: () => Date | number;
+  readonly targets?: readonly InstallTarget[] | undefined;
+}
+
+/** The installer's operations with every member filled. */
+export interface InstallerDeps {
+  readonly fetchImpl: FetchImpl;
+  readonly exists: (path: string) => MaybePromise<boolean>;
+  readonly mkdir: (path: string, options: { recursive: boolean }) => MaybePromise<unknown>;
+  readonly readFileText: (path: string) => MaybePromise<string>;
+  readonly readFileBinary: (path: string) => MaybePromise<Uint8Array>;
+  readonly writeFileText: (path: string, text: string) => MaybePromise<unknown>;
+  readonly writeFileBinary: (path: string, bytes: Uint8Array) => MaybePromise<unknown>;
+  readonly rename: (from: string, to: string) => MaybePromise<unknown>;
+  readonly cp: (from: string, to: string, options: TreeOptions) => MaybePromise<unknown>;
+  readonly rm: (path: string, options: TreeOptions) => MaybePromise<unknown>;
+  readonly chmod: (path: string, mode: number) => MaybePromise<unknown>;
+  readonly gunzip: (bytes: Uint8Array) => MaybePromise<Uint8Array>;
+  readonly setTimeoutFn: SetTimer;
+  readonly clearTimeoutFn: ClearTimer;
+  readonly fetchTimeoutMs: number;
+  readonly now: () => Date;
+  readonly targets: readonly InstallTarget[] | undefined;
+}
+
+export interface ManifestReadView {
+  readonly exists: (path: string) => MaybePromise<boolean>;
+  readonly readFile: (path: string) => MaybePromise<string>;
+}
+
+export interface ResolvedPackage {
+  readonly name: string;
+  /** The chosen registry version key. */
+  readonly version: string;
+  /** Absolute archive URL, on the registry's origin. */
+  readonly tarball: string;
+  /** An SRI "sha512-" string or a 40-digit hex SHA-1, as the registry gave it. */
+  readonly integrity: string;
+  /** The executable's path inside the package. */
+  readonly binPath?: string | undefined;
+}
+
+export interface EffectiveDependencySet {
+  /** Dependency name to spec, in manifest order; specs are whatever the manifest holds. */
+  readonly specs: Map<string, unknown>;
+  /** Names that entered `specs` from `optionalDependencies`. */
+  readonly optional: Set<string>;
+}
+
+/** name + "@" + spec as written, to the resolved package; one per installer run. */
+export type ResolutionCache = Map<string, ResolvedPackage>;
+
+const textDecoder = new TextDecoder();
+
+function defaultSetTimeout(callback: () => void, ms: number): TimerHandle {
+  const timer = setTimeout(callback, ms);
+  timer.unref();
+  return timer;
+}
+
+function defaultCopyTree(from: string, to: string, options: TreeOptions): void {
+  cpSync(from, to, options);
+}
+
+export function normalizeInstallerDeps(
+  given: DepsBag | undefined,
+  defaultTargets?: readonly InstallTarget[],
+): InstallerDeps {
+  const deps: DepsBag = given ?? {};
+  const { readFile, writeFile, now } = deps;
+  return {
+    fetchImpl: deps.fetchImpl ?? ((url, init) => fetch(url, init)),
+    exists: deps.exists ?? existsSync,
+    mkdir: deps.mkdir ?? ((path, options) => mkdirSync(path, options)),
+    readFileText:
+      deps.readFileText ??
+      (readFile
+        ? async (path) => {
+            const content = await readFile(path, 'utf8');
+            return typeof content === 'string' ? content : textDecoder.decode(content);
+          }
+        : (path) => readFileSync(path, 'utf8')),
+    readFileBinary:
+      deps.readFileBinary ??
+      (readFile
+        ? async (path) => {
+            const content = await readFile(path);
+            return typeof content === 'string' ? Buffer.from(content) : content;
+          }
+        : (path) => readFileSync(path)),
+    writeFileText: deps.writeFileText ?? writeFile ?? writeFileSync,
+    writeFileBinary: deps.writeFileBinary ?? writeFile ?? writeFileSync,
+    rename: deps.rename ?? renameSync,
+    cp: deps.cp ?? defaultCopyTree,
+    rm: deps.rm ?? ((path, options) => rmSync(path, options)),
+    chmod: deps.chmod ?? chmodSync,
+    gunzip: deps.gunzip ?? gunzipArchive,
+    setTimeoutFn: deps.setTimeoutFn ?? deps.setTimeout ?? defaultSetTimeout,
+    clearTimeoutFn: deps.clearTimeoutFn ?? deps.clearTimeout ?? clearTimeout,
+    fetchTimeoutMs: deps.fetchTimeoutMs ?? defaultCommanderFetchTimeoutMs,
+    now: now
+      ? () => {
+          const value = now();
+          return typeof value === 'number' ? new Date(value) : value;
+        }
+      : () => new Date(),
+    targets: deps.targets ?? defaultTargets,
+  };
+}
+
+export function effectiveDepsOf(deps: InstallerDeps): {
+  readonly targets: readonly InstallTarget[] | undefined;
+} {
+  return { targets: deps.targets };
+}
+
+export function manifestReadView(deps: InstallerDeps): ManifestReadView {
+  return { exists: deps.exists, readFile: deps.readFileText };
+}
+
+export function caughtErrorMessage(error: unknown): string {
+  return errorMessage(error);
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
+}
+
+/** A GET whose response head must arrive within `fetchTimeoutMs`; reading the body is not timed. */
+export async function fetchWithTimeout(url: string, deps: InstallerDeps): Promise<RegistryResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  let expire = () => {};
+  const expired = new Promise<never>((_, reject) => {
+    expire = () => reject(new Error('timed out'));
+  });
+  const timer = deps.setTimeoutFn(() => {
+    timedOut = true;
+    controller.abort();
+    expire();
+  }, deps.fetchTimeoutMs);
+  try {
+    // The race also ends the wait for a client that does not honour the abort signal.
+    return await Promise.race([deps.fetchImpl(url, { signal: controller.signal }), expired]);
+  } catch (error) {
+    if (timedOut || controller.signal.aborted || isAbort(error))
+      throw new Error(`registry request timed out ${url}`);
+    throw error;
+  } finally {
+    deps.clearTimeoutFn(timer);
+  }
+}
+
+export async function fetchRegistryJson(url: string, deps: InstallerDeps): Promise<unknown> {
+  const response = await fetchWithTimeout(url, deps);
+  if (!response.ok) throw new Error(`registry request failed ${url} HTTP ${response.status}`);
+  return response.json();
+}
+
+/** The absolute archive URL; raises when the reference leaves the registry's scheme, host or port. */
+export function validatedRegistryTarballUrl(
+  registryUrl: string,
+  name: string,
+  version: string,
+  tarball: string,
+): string {
+  const registry = new URL(registryUrl);
+  const resolved = new URL(tarball, registry);
+  if (
+    resolved.protocol !== registry.protocol ||
+    resolved.hostname !== registry.hostname ||
+    resolved.port !== registry.port
+  ) {
+    throw new Error(`registry metadata tarball outside configured registry for ${name}@${version}`);
+  }
+  return resolved.href;
+}
+
+const unsafeSegmentCharacter = /[/\\:\0]/;
+
+function safePathSegment(text: string): boolean {
+  return text !== '' && text !== '.' && text !== '..' && !unsafeSegmentCharacter.test(text);
+}
+
+/**
+ * Names and versions become directory names below the cache ("node_modules/<name>",
+ * "versions/<version>", store paths), so each must be one plain path segment, or for a name a
+ * scope and a segment.
+ */
+function safePackageName(name: string): boolean {
+  if (!name.startsWith('@')) return safePathSegment(name);
+  const parts = name.split('/');
+  return parts.length === 2 && safePathSegment(parts[0]!) && safePathSegment(parts[1]!);
+}
+
+function executableOf(bin: unknown): unknown {
+  if (Array.isArray(bin)) return bin[0];
+  if (typeof bin === 'string') return bin;
+  const entries = jsonObject(bin);
+  if (entries === undefined) return undefined;
+  const quorvel = entries['quorvel'];
+  return quorvel !== undefined && quorvel !== null ? quorvel : Object.values(entries)[0];
+}
+
+function blankText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() === '';
+}
+
+export async function resolveRegistryPackage(
+  name: string,
+  spec: string,
+  registryUrl: string,
+  deps: InstallerDeps,
+  requireBin: boolean,
+): Promise<ResolvedPackage> {
+  if (!safePackageName(name)) throw new Error(`unsafe package name ${name}`);
+  const document = jsonObject(await fetchRegistryJson(packageMetadataUrl(registryUrl, name), deps));
+  const versions = jsonObject(document?.['versions']);
+  if (document === undefined || versions === undefined)
+    throw new Error(`registry metadata missing versions for ${name}`);
+  const version = selectPackageVersion(document, versions, spec);
+  if (!safePathSegment(version)) throw new Error(`unsafe package version ${name}@${version}`);
+  const record = versions[version];
+  if (typeof record !== 'object' || record === null)
+    throw new Error(`registry metadata missing ${name}@${version}`);
+  const fields = jsonObject(record) ?? {};
+  const dist = jsonObject(fields['dist']);
+  const tarball = dist?.['tarball'];
+  const integrity = dist?.['integrity'] ?? dist?.['shasum'];
+  const executable = executableOf(fields['bin']);
+  const binPath = typeof executable === 'string' ? executable : undefined;
+  if (typeof tarball !== 'string' || blankText(tarball)) {
+    throw new Error(`registry metadata missing tarball for ${name}@${version}`);
+  }
+  if (typeof integrity !== 'string' || blankText(integrity)) {
+    throw new Error(`registry metadata missing integrity for ${name}@${version}`);
+  }
+  if (requireBin && (binPath === undefined || blankText(binPath))) {
+    throw new Error(`registry metadata missing bin for ${name}@${version}`);
+  }
+  return {
+    name,
+    version,
+    tarball: validatedRegistryTarballUrl(registryUrl, name, version, tarball),
+    integrity,
+    binPath,
+  };
+}
+
+export async function resolvePackageWithCache(
+  name: string,
+  spec: string,
+  registryUrl: string,
+  deps: InstallerDeps,
+  cache: ResolutionCache,
+): Promise<ResolvedPackage> {
+  const key = `${name}@${spec}`;
+  const cached = cache.get(key);
+  if (cached !== undefined) return cached;
+  const resolved = await resolveRegistryPackage(name, spec, registryUrl, deps, false);
+  cache.set(key, resolved);
+  return resolved;
+}
+
+/** The resolved package, or nothing (after a warning line) when an optional dependency fails. */
+export async function resolveDependencyBestEffort(
+  name: string,
+  spec: string,
+  registryUrl: string,
+  deps: InstallerDeps,
+  cache: ResolutionCache,
+  optional: ReadonlySet<string>,
+  contextSuffix: string,
+): Promise<ResolvedPackage | undefined> {
+  try {
+    return await resolvePackageWithCache(name, spec, registryUrl, deps, cache);
+  } catch (error) {
+    if (!optional.has(name)) throw error;
+    process.stderr.write(
+      `[commander-installer] skipping optional dependency ${name}${contextSuffix}: ${caughtErrorMessage(error)}\n`,
+    );
+    return undefined;
+  }
+}
+
+/**
+ * The dependencies to install for the targets: every regular dependency, and the optional ones
+ * whose names carry a target's platform and processor.
+ */
+export function effectiveInstallDependencies(
+  manifest: unknown,
+  view: { readonly targets?: readonly InstallTarget[] | undefined },
+): EffectiveDependencySet {
+  const targets: readonly InstallTarget[] =
+    view.targets !== undefined && view.targets.length > 0 ? view.targets : [{ platform, arch }];
+  const fields = jsonObject(manifest);
+  const specs = new Map<string, unknown>(Object.entries(jsonObject(fields?.['dependencies']) ?? {}));
+  const optional = new Set<string>();
+  for (const [name, spec] of Object.entries(jsonObject(fields?.['optionalDependencies']) ?? {})) {
+    if (typeof spec !== 'string' || specs.has(name)) continue;
+    if (targets.some((target) => name.includes(`-${target.platform}-`) && name.includes(`-${target.arch}`))) {
+      specs.set(name, spec);
+      optional.add(name);
+    }
+  }
+  return { specs, optional };
+}
+
+/** Downloads the archive, checks it against the resolved integrity, then unpacks it. */
+export async function downloadAndExtractPackage(
+  resolved: ResolvedPackage,
+  destinationDir: string,
+  deps: InstallerDeps,
+): Promise<void> {
+  const response = await fetchWithTimeout(resolved.tarball, deps);
+  if (!response.ok) {
+    throw new Error(
+      `commander package download failed ${resolved.name}@${resolved.version} HTTP ${response.status}`,
+    );
+  }
+  const archive = new Uint8Array(await response.arrayBuffer());
+  verifyPackageIntegrity(resolved, archive);
+  await extractNpmTarball({
+    archive,
+    destinationDir,
+    gunzip: deps.gunzip,
+    chmod: deps.chmod,
+    mkdir: deps.mkdir,
+    writeFile: deps.writeFileBinary,
+  });
+}
