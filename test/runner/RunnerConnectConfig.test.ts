@@ -267,10 +267,12 @@ describe('resolveElectronConnectConfig', () => {
   it.each<[string, string]>([
     ['configuration', 'config'],
     ['auth cache', 'auth'],
-  ])('unreadable JSON in the %s fails', (_name, which) => {
+  ])('unreadable JSON in the %s fails and leaves both files alone', (_name, which) => {
     writeFileSync(which === 'config' ? configPath : authPath, '{not json');
     const result = resolveElectronConnectConfig(env, () => undefined, now);
     expect(result).toMatchObject({ status: 'failed', reason: 'invalid_signup_config' });
+    expect(readdirSync(join(dir, 'quorvel'))).toEqual([which === 'config' ? 'config.json' : 'auth.json']);
+    expect(readFileSync(which === 'config' ? configPath : authPath, 'utf8')).toBe('{not json');
   });
 
   it('a cached configuration names the default service and comes from the cache', () => {
