@@ -196,8 +196,8 @@ export function drainOutcomeEscalatedJson(): DrainOutcome {
   return { drained: false, escalated: true };
 }
 
-export type SetTimer = (callback: () => void, delayMs: number) => unknown;
-export type ClearTimer = (timer: unknown) => void;
+export type SetTimer<T> = (callback: () => void, delayMs: number) => T;
+export type ClearTimer<T> = (timer: T) => void;
 
 export function childHasExited(child: DrainableChild): boolean {
   return (
@@ -215,22 +215,22 @@ function sendSignal(child: DrainableChild, signal: NodeJS.Signals): boolean {
 }
 
 /** Terminate, wait up to the deadline, then kill. Never fails. */
-export function drainChildBeforeKill(
+export function drainChildBeforeKill<T>(
   child: DrainableChild | undefined,
   reason: string,
   env: Env,
   deadlineMs: number,
-  setTimer: SetTimer,
-  clearTimer: ClearTimer,
+  setTimer: SetTimer<T>,
+  clearTimer: ClearTimer<T>,
 ): Promise<DrainOutcome> {
   if (child === undefined) return Promise.resolve(drainOutcomeJson());
   return new Promise((resolve) => {
     let finished = false;
-    let timer: unknown;
+    let timer: { handle: T } | undefined;
     const finish = (outcome: DrainOutcome): void => {
       if (finished) return;
       finished = true;
-      if (timer !== undefined) clearTimer(timer);
+      if (timer !== undefined) clearTimer(timer.handle);
       child.removeListener('exit', onExit);
       resolve(outcome);
     };
@@ -246,7 +246,7 @@ export function drainChildBeforeKill(
     child.once('exit', onExit);
     sendSignal(child, 'SIGTERM');
     if (finished) return;
-    timer = setTimer(() => {
+    const handle = setTimer(() => {
       timer = undefined;
       if (finished) return;
       recordAutoConnectStatus(
@@ -257,7 +257,8 @@ export function drainChildBeforeKill(
       sendSignal(child, 'SIGKILL');
       finish(drainOutcomeEscalatedJson());
     }, deadlineMs);
-    unrefTimer(timer);
+    timer = { handle };
+    unrefTimer(handle);
   });
 }
 
@@ -265,9 +266,11 @@ export function drainChildBeforeKill(
 // The supervisor's drains, hand-off and stray-process stops
 
 /** The supervisor's dependencies that drains, lock waits and process stops use. */
+export type TimerHandle = NodeJS.Timeout | number;
+
 export interface DrainDeps {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(timer: unknown): void;
+  setTimeout(callback: () => void, delayMs: number): TimerHandle;
+  clearTimeout(timer: TimerHandle): void;
   killProcess(pid: number, signal: NodeJS.Signals): void;
   readProcessCommand(pid: number): string | undefined;
   listProcessCommands(): ProcessRow[];
@@ -354,8 +357,8 @@ export function bridgeRequestGracefulUpdateDrainAndAwaitExit(
   const deps = bridge.deps;
   const result = new Promise<GracefulDrainResult>((resolve) => {
     let finished = false;
-    let capTimer: unknown;
-    let watchTimer: unknown;
+    let capTimer: TimerHandle | undefined;
+    let watchTimer: TimerHandle | undefined;
     const finish = (exited: boolean): void => {
       if (finished) return;
       finished = true;

@@ -1,9 +1,23 @@
 import { requirePlatform } from '../platform/ports.js';
 import type { Ref } from '../shared/Ref.js';
+import type { Env } from '../shell/ShellConfig.js';
 import { currentMainWindowRef } from '../shell/ShellWindowRegistry.js';
 import { startupLapseNoticeDelayMs } from './AutoConnectShared.js';
+import {
+  recordAutoConnectStatus,
+  statusFileSignedOut,
+  writeAutoConnectStatusFile,
+} from './AutoConnectStatus.js';
 import { currentEpisodeRef, type EpisodeState, phaseOf, step } from './CommanderSignedOutEpisode.js';
-import { signedOutCopy } from './RunnerTokenRenewal.js';
+import { defaultConfigPath } from './RunnerConnectConfig.js';
+import {
+  renewalRefusedCopy,
+  renewalRefusedPhase,
+  type SignedOutReason,
+  signedOutCopy,
+  signedOutPhase,
+  signedOutReasonCode,
+} from './RunnerTokenRenewal.js';
 
 export const signedOutNoticeTitle = 'Quorvel Commander signed out';
 
@@ -92,4 +106,50 @@ export function unrefTimer(timer: unknown): void {
   if (handle !== null && typeof handle === 'object' && typeof handle.unref === 'function') {
     (handle.unref as () => void).call(handle);
   }
+}
+
+// ---------------------------------------------------------------------------
+// Recording the signed-out and renewal-refused states
+
+function signedOutDetail(reason: SignedOutReason): string | undefined {
+  switch (reason.tag) {
+    case 'RenewalRejected':
+      return `status=${reason.status}`;
+    case 'SessionExchangeFailed':
+      return reason.detail;
+    case 'RunnerTokenExpired':
+      return undefined;
+  }
+}
+
+/** Writes the status file (its failure reaches the caller) and records the signed-out phase. */
+export function recordSignedOutStatus(env: Env, reason: SignedOutReason): void {
+  if (reason.tag !== 'RunnerTokenExpired') releaseSignedOutNotice(true);
+  const code = signedOutReasonCode(reason);
+  const detail = signedOutDetail(reason);
+  writeAutoConnectStatusFile(env, statusFileSignedOut(code, defaultConfigPath(env), detail));
+  recordAutoConnectStatus(
+    env,
+    `auto-connect signed out reason=${code}${detail === undefined ? '' : ` ${detail}`}`,
+    {
+      phase: signedOutPhase,
+      signedOutReason: code,
+      lastError: signedOutCopy,
+      pid: undefined,
+      runningVersion: undefined,
+    },
+  );
+}
+
+export function recordRenewalRefusedStatus(env: Env, reason: SignedOutReason, signsOutAt: string): void {
+  const code = signedOutReasonCode(reason);
+  recordAutoConnectStatus(
+    env,
+    `auto-connect runner token renewal refused reason=${code} signs_out_at=${signsOutAt}`,
+    {
+      phase: renewalRefusedPhase,
+      signedOutReason: code,
+      lastError: renewalRefusedCopy(signsOutAt),
+    },
+  );
 }

@@ -1,6 +1,7 @@
 import { exnMessageOr } from '../shared/Helpers.js';
 import { jsonObject } from '../shared/Json.js';
 import { errorMessage, normalizeHttpBaseUrl, optionalTextValue } from './AutoConnectShared.js';
+import { runnerTokenRenewPath } from './ServiceEndpoints.js';
 
 export { startupLapseNoticeDelayMs } from './AutoConnectShared.js';
 
@@ -13,7 +14,6 @@ export const renewalRefusedPhase = 'renewal_refused';
 export const sessionExchangeRetryingPhase = 'session_exchange_retrying';
 export const signedOutCopy =
   'Quorvel Commander is signed out \u2014 sign in again to reconnect this computer.';
-export const runnerTokenRenewPath = '/api/v2/local-codex-runner/oauth/renew';
 
 export function renewalRefusedCopy(at: string): string {
   return `Quorvel Commander could not renew its sign-in and will sign out at ${at} \u2014 sign in again to keep this computer connected.`;
