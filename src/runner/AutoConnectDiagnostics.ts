@@ -16,8 +16,9 @@ import {
   redactDiagnosticsArgs,
   redactDiagnosticsText,
 } from './AutoConnectStatus.js';
+import { crashDiagnosticsUploaderRef } from './ManagedCommanderBridge.js';
+import { diagnosticsBundleRequest } from './ServiceEndpoints.js';
 
-export const diagnosticsBundlesPath = '/api/v2/diagnostics/bundles';
 export const crashBundleSource = 'electron_autoconnect_crash';
 
 export interface DiagnosticsLogEvent {
@@ -107,8 +108,14 @@ export function buildDiagnosticsLogBundle(log: DiagnosticsLog): JsonObject {
   return { source: log.source, bundle_name: log.bundleName, diagnostics };
 }
 
-function bundleHeaders(token: string): Record<string, string> {
-  return { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+async function postBundle(
+  fetchImpl: DiagnosticsFetch,
+  serviceUrl: string,
+  token: string,
+  bundle: JsonObject,
+): Promise<DiagnosticsHttpResponse | undefined> {
+  const request = diagnosticsBundleRequest(serviceUrl, token, bundle);
+  return fetchImpl(request.url, { method: request.method, headers: request.headers, body: request.body });
 }
 
 /** Best-effort: always completes successfully. The events stay in the log. */
@@ -119,9 +126,8 @@ export async function uploadDiagnosticsLog(
   try {
     const token = log.uploadAuthToken;
     if (token === undefined || log.events.length === 0) return;
-    const url = `${normalizeHttpBaseUrl(log.serviceUrl ?? defaultServiceUrl)}${diagnosticsBundlesPath}`;
-    const body = JSON.stringify(buildDiagnosticsLogBundle(log));
-    await (deps.fetchImpl ?? platformFetch)(url, { method: 'POST', headers: bundleHeaders(token), body });
+    const bundle = buildDiagnosticsLogBundle(log);
+    await postBundle(deps.fetchImpl ?? platformFetch, log.serviceUrl ?? defaultServiceUrl, token, bundle);
   } catch {
     // uploads are best-effort
   }
@@ -297,8 +303,8 @@ function redactedEvent(entry: JsonValue): JsonValue {
   return copy;
 }
 
-export function bridgeBuildCrashDiagnosticsBundle(bridge: CrashDiagnosticsBridge): JsonObject {
-  const view = readElectronAutoConnectStatus(bridge.env);
+export async function bridgeBuildCrashDiagnosticsBundle(bridge: CrashDiagnosticsBridge): Promise<JsonObject> {
+  const view = await readElectronAutoConnectStatus(bridge.env);
   const diagnostics: JsonObject = {
     source: crashBundleSource,
     hostname: hostname(),
@@ -348,13 +354,8 @@ export async function bridgeUploadCrashDiagnostics(bridge: CrashDiagnosticsBridg
       );
       return;
     }
-    const body = JSON.stringify(bridgeBuildCrashDiagnosticsBundle(bridge));
-    const url = `${normalizeHttpBaseUrl(bridge.serviceUrl)}${diagnosticsBundlesPath}`;
-    const response = await bridge.deps.fetchImpl(url, {
-      method: 'POST',
-      headers: bundleHeaders(token),
-      body,
-    });
+    const bundle = await bridgeBuildCrashDiagnosticsBundle(bridge);
+    const response = await postBundle(bridge.deps.fetchImpl, bridge.serviceUrl, token, bundle);
     const shared = response !== undefined && response !== null && responseReportsSuccess(response);
     patchAutoConnectStatus({ diagnosticsShared: shared });
     const status = typeof response?.status === 'number' ? String(response.status) : 'unknown';
@@ -375,3 +376,6 @@ export async function bridgeUploadCrashDiagnostics(bridge: CrashDiagnosticsBridg
     }
   }
 }
+
+// The supervisor sends its crash bundles through this module.
+crashDiagnosticsUploaderRef.current = bridgeUploadCrashDiagnostics;

@@ -14,6 +14,7 @@ import {
   writeAutoConnectStatusFile,
 } from './AutoConnectStatus.js';
 import {
+  type TimerHandle as DrainTimerHandle,
   drainChildBeforeKill,
   type LockFileView,
   readElectronRunnerLockForServiceUrl,
@@ -28,7 +29,7 @@ import {
 } from './RunnerCommand.js';
 import { defaultConfigPath } from './RunnerConnectConfig.js';
 
-type TimerHandle = unknown;
+type TimerHandle = DrainTimerHandle;
 
 /** Overrides of the start sequence that the external controller reads. */
 export interface ExternalControllerDeps {
@@ -91,20 +92,20 @@ export function externalControllerForCommand(
     integerEnv(env, 'BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS', defaultCommanderDrainDeadlineMs);
   const now = deps.now ?? Date.now;
   const setTimer = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const clearTimer = deps.clearTimeout ?? ((timer: TimerHandle) => clearTimeout(timer as NodeJS.Timeout));
+  const clearTimer = deps.clearTimeout ?? ((timer: TimerHandle) => clearTimeout(timer));
 
   let current: Child | undefined = child;
   let currentCommand = command;
   let workspaceSlug = optionalTextValue(config.workspaceSlug);
   let accessToken = config.accessToken;
-  let readyTimer: { handle: TimerHandle } | undefined;
+  let readyTimer: { handle?: TimerHandle } | undefined;
   let readyGeneration = 0;
   let stopped = false;
 
   const endReadyWait = (): void => {
-    const pending = readyTimer;
+    const pending = readyTimer?.handle;
     readyTimer = undefined;
-    if (pending !== undefined) clearTimer(pending.handle);
+    if (pending !== undefined) clearTimer(pending);
   };
 
   const startReadyWait = (waited: Child, reason: string): void => {
@@ -139,12 +140,12 @@ export function externalControllerForCommand(
         });
         return;
       }
-      const slot = { handle: undefined as TimerHandle };
+      const slot: { handle?: TimerHandle } = {};
+      readyTimer = slot;
       slot.handle = setTimer(() => {
         if (readyTimer === slot) poll();
       }, readyPollMs);
       detach(slot.handle);
-      readyTimer = slot;
     };
     poll();
   };

@@ -352,7 +352,7 @@ describe('commander crash bundle', () => {
     };
   }
 
-  it('redacts every text: arguments, log tail and recent events', () => {
+  it('redacts every text: arguments, log tail and recent events', async () => {
     const b = bridge();
     writeFileSync(
       b.command.logFile,
@@ -365,7 +365,7 @@ describe('commander crash bundle', () => {
       runningVersion: '1.2.3',
       events: [{ at: 'a', message: `access_token=${secret}` }, 'not an object'],
     };
-    const bundle = bridgeBuildCrashDiagnosticsBundle(b);
+    const bundle = await bridgeBuildCrashDiagnosticsBundle(b);
     expect(bundle['source']).toBe('electron_autoconnect_crash');
     expect(bundle['bundle_name']).toMatch(/^electron-autoconnect-crash-\d{4}-\d\d-\d\dT/);
     const d = bundle['diagnostics'] as Record<string, unknown>;
