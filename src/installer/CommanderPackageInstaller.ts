@@ -1,0 +1,419 @@
+// The commander package installer: the registry half lives in CommanderRegistry; this is the
+// package store. Each commander version is installed with its whole dependency tree, nested, under
+// "versions/<version>/package", and "current.json" names the version in use.
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import {
+  defaultCommanderPackageName,
+  defaultCommanderPackageSpec,
+  defaultCommanderRegistryUrl,
+  installedPackageIntegrityFile,
+} from '../runner/AutoConnectShared.js';
+import { jsonObject } from '../shared/Json.js';
+import {
+  type DepsBag,
+  downloadAndExtractPackage,
+  effectiveDepsOf,
+  effectiveInstallDependencies,
+  type InstallerDeps,
+  type ManifestReadView,
+  manifestReadView,
+  normalizeInstallerDeps,
+  type ResolutionCache,
+  type ResolvedPackage,
+  resolveDependencyBestEffort,
+  resolveRegistryPackage,
+} from './CommanderRegistry.js';
+
+export * from './CommanderRegistry.js';
+
+/** The installed commander as "current.json" records it. */
+export interface CurrentInstall {
+  readonly version: string;
+  readonly integrity: string;
+  /** Path of the commander's executable file. */
+  readonly entrypoint: string;
+}
+
+export interface PackageIdentity {
+  readonly name: string;
+  readonly version: string;
+  readonly integrity: string;
+}
+
+/** How a package seeded from a code-signed bundle was repacked. */
+export interface BundleProvenance {
+  readonly schema: string;
+  readonly packaging: string;
+  readonly sourceIntegrity: string;
+  readonly packagedIntegrity: string;
+}
+
+/** name@version to the directory where that exact version was last installed completely. */
+export type InstalledMap = Map<string, string>;
+
+export interface InstallLatestCommanderPackageOptions {
+  readonly cacheDir: string;
+  readonly packageName?: string | undefined;
+  readonly packageSpec?: string | undefined;
+  readonly registryUrl?: string | undefined;
+  readonly deps?: DepsBag | undefined;
+}
+
+export const currentInstallFile = 'current.json';
+const tree = { recursive: true, force: true } as const;
+const parents = { recursive: true } as const;
+
+function timeStamp(deps: InstallerDeps): string {
+  return `${process.pid}-${deps.now().getTime()}`;
+}
+
+function provenanceJson(provenance: BundleProvenance): BundleProvenance {
+  return {
+    schema: provenance.schema,
+    packaging: provenance.packaging,
+    sourceIntegrity: provenance.sourceIntegrity,
+    packagedIntegrity: provenance.packagedIntegrity,
+  };
+}
+
+async function readJsonFile(path: string, view: ManifestReadView): Promise<unknown> {
+  if (!(await view.exists(path))) return undefined;
+  return JSON.parse(await view.readFile(path));
+}
+
+async function removeQuietly(path: string, deps: InstallerDeps): Promise<void> {
+  try {
+    await deps.rm(path, tree);
+  } catch {
+    // the original failure is the one to report
+  }
+}
+
+export function safePackageStoreSegment(packageName: string): string {
+  return encodeURIComponent(packageName).replaceAll('%', '_');
+}
+
+export function setCopyWith<T>(set: ReadonlySet<T>, item: T): Set<T> {
+  return new Set(set).add(item);
+}
+
+/** The current-install record, or nothing when it is missing, malformed or names a missing executable. */
+export async function readCurrentCommanderInstall(
+  cacheDir: string,
+  view: ManifestReadView = manifestReadView(normalizeInstallerDeps(undefined)),
+): Promise<CurrentInstall | undefined> {
+  try {
+    const record = jsonObject(await readJsonFile(join(cacheDir, currentInstallFile), view));
+    if (record === undefined) return undefined;
+    const { version, integrity, entrypoint } = record;
+    if (typeof version !== 'string' || typeof integrity !== 'string' || typeof entrypoint !== 'string') {
+      return undefined;
+    }
+    if (!(await view.exists(entrypoint))) return undefined;
+    return { version, integrity, entrypoint };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Replaces "current.json" atomically: a reader sees the old record or the new one. */
+export async function writeCurrentCommanderInstall(
+  provenance: BundleProvenance | undefined,
+  cacheDir: string,
+  identity: PackageIdentity,
+  entrypoint: string,
+  deps: InstallerDeps,
+): Promise<CurrentInstall> {
+  await deps.mkdir(cacheDir, parents);
+  const record = {
+    package: identity.name,
+    version: identity.version,
+    integrity: identity.integrity,
+    entrypoint,
+    updatedAt: deps.now().toISOString(),
+    ...(provenance === undefined ? {} : { bundleProvenance: provenanceJson(provenance) }),
+  };
+  const target = join(cacheDir, currentInstallFile);
+  const temporary = `${target}.tmp-${timeStamp(deps)}`;
+  try {
+    await deps.writeFileText(temporary, `${JSON.stringify(record)}\n`);
+    await deps.rename(temporary, target);
+  } catch (error) {
+    await removeQuietly(temporary, deps);
+    throw error;
+  }
+  return { version: identity.version, integrity: identity.integrity, entrypoint };
+}
+
+export async function writeInstalledPackageIntegrity(
+  provenance: BundleProvenance | undefined,
+  packageDir: string,
+  identity: PackageIdentity,
+  deps: InstallerDeps,
+): Promise<void> {
+  const record = {
+    name: identity.name,
+    version: identity.version,
+    integrity: identity.integrity,
+    ...(provenance === undefined ? {} : { bundleProvenance: provenanceJson(provenance) }),
+  };
+  await deps.writeFileText(join(packageDir, installedPackageIntegrityFile), `${JSON.stringify(record)}\n`);
+}
+
+export async function installedPackageIntegrityMatches(
+  packageDir: string,
+  identity: PackageIdentity,
+  deps: InstallerDeps,
+): Promise<boolean> {
+  try {
+    const record = jsonObject(
+      await readJsonFile(join(packageDir, installedPackageIntegrityFile), manifestReadView(deps)),
+    );
+    return (
+      record !== undefined &&
+      record['name'] === identity.name &&
+      record['version'] === identity.version &&
+      record['integrity'] === identity.integrity
+    );
+  } catch {
+    return false;
+  }
+}
+
+export async function installedDependencyMatches(
+  packageDir: string,
+  identity: PackageIdentity,
+  deps: InstallerDeps,
+): Promise<boolean> {
+  try {
+    const manifest = jsonObject(await readJsonFile(join(packageDir, 'package.json'), manifestReadView(deps)));
+    if (
+      manifest === undefined ||
+      manifest['name'] !== identity.name ||
+      manifest['version'] !== identity.version
+    ) {
+      return false;
+    }
+  } catch {
+    return false;
+  }
+  return installedPackageIntegrityMatches(packageDir, identity, deps);
+}
+
+function recordMatches(record: CurrentInstall, resolved: ResolvedPackage, entrypoint: string): boolean {
+  return (
+    record.version === resolved.version &&
+    record.integrity === resolved.integrity &&
+    record.entrypoint === entrypoint
+  );
+}
+
+export async function currentManifestMatches(
+  cacheDir: string,
+  resolved: ResolvedPackage,
+  entrypoint: string,
+  deps: InstallerDeps,
+): Promise<boolean> {
+  const record = await readCurrentCommanderInstall(cacheDir, manifestReadView(deps));
+  return record !== undefined && recordMatches(record, resolved, entrypoint);
+}
+
+function dependencyDir(packageDir: string, name: string): string {
+  return join(packageDir, 'node_modules', name);
+}
+
+/**
+ * Whether the installed tree below a package still matches what the registry resolves to today,
+ * comparing identity markers only. Raises when a required dependency cannot be resolved.
+ */
+export async function installedPackageDependenciesMatch(
+  packageDir: string,
+  registryUrl: string,
+  deps: InstallerDeps,
+  onPath: ReadonlySet<string>,
+  cache: ResolutionCache,
+): Promise<boolean> {
+  let manifest: unknown;
+  try {
+    manifest = await readJsonFile(join(packageDir, 'package.json'), manifestReadView(deps));
+    if (manifest === undefined) return false;
+  } catch {
+    return false;
+  }
+  const { specs, optional } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
+  for (const [name, spec] of specs) {
+    if (typeof spec !== 'string') return false;
+    const resolved = await resolveDependencyBestEffort(
+      name,
+      spec,
+      registryUrl,
+      deps,
+      cache,
+      optional,
+      ' (integrity check)',
+    );
+    if (resolved === undefined) continue;
+    const key = `${resolved.name}@${resolved.version}`;
+    if (onPath.has(key)) continue;
+    const child = dependencyDir(packageDir, name);
+    if (!(await installedDependencyMatches(child, resolved, deps))) return false;
+    if (
+      !(await installedPackageDependenciesMatch(child, registryUrl, deps, setCopyWith(onPath, key), cache))
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+export async function copyInstalledPackageTree(
+  sourceDir: string,
+  targetDir: string,
+  deps: InstallerDeps,
+): Promise<void> {
+  await deps.rm(targetDir, tree);
+  await deps.mkdir(dirname(targetDir), parents);
+  await deps.cp(sourceDir, targetDir, tree);
+}
+
+/**
+ * Installs the dependency tree of an unpacked package into its "node_modules", nested. Each exact
+ * version is downloaded once per installation; its other places of use get a copy of the finished
+ * tree.
+ */
+export async function installPackageDependencies(
+  packageDir: string,
+  registryUrl: string,
+  deps: InstallerDeps,
+  onPath: ReadonlySet<string>,
+  cache: ResolutionCache,
+  installed: InstalledMap,
+  storeDir: string,
+): Promise<void> {
+  const manifest: unknown = JSON.parse(await deps.readFileText(join(packageDir, 'package.json')));
+  const { specs, optional } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
+  for (const [name, spec] of specs) {
+    if (typeof spec !== 'string') continue;
+    const resolved = await resolveDependencyBestEffort(name, spec, registryUrl, deps, cache, optional, '');
+    if (resolved === undefined) continue;
+    const key = `${resolved.name}@${resolved.version}`;
+    if (onPath.has(key)) continue;
+    const target = dependencyDir(packageDir, name);
+    if (!(await installedDependencyMatches(target, resolved, deps))) {
+      const source = installed.get(key);
+      if (source !== undefined && (await installedDependencyMatches(source, resolved, deps))) {
+        await copyInstalledPackageTree(source, target, deps);
+      } else {
+        await installDependencyAfresh(
+          resolved,
+          target,
+          registryUrl,
+          deps,
+          setCopyWith(onPath, key),
+          cache,
+          installed,
+          storeDir,
+        );
+      }
+    }
+    if (!installed.has(key)) installed.set(key, target);
+  }
+}
+
+async function installDependencyAfresh(
+  resolved: ResolvedPackage,
+  target: string,
+  registryUrl: string,
+  deps: InstallerDeps,
+  onPath: ReadonlySet<string>,
+  cache: ResolutionCache,
+  installed: InstalledMap,
+  storeDir: string,
+): Promise<void> {
+  const staging = `${target}.tmp-${timeStamp(deps)}`;
+  try {
+    await deps.rm(staging, tree);
+    await deps.mkdir(staging, parents);
+    await downloadAndExtractPackage(resolved, staging, deps);
+    await writeInstalledPackageIntegrity(undefined, staging, resolved, deps);
+    await installPackageDependencies(staging, registryUrl, deps, onPath, cache, installed, storeDir);
+    const storeCopy = join(storeDir, safePackageStoreSegment(resolved.name), resolved.version);
+    await deps.rm(storeCopy, tree);
+    await deps.mkdir(dirname(storeCopy), parents);
+    await deps.cp(staging, storeCopy, tree);
+    installed.set(`${resolved.name}@${resolved.version}`, storeCopy);
+    await deps.rm(target, tree);
+    await deps.mkdir(dirname(target), parents);
+    await deps.rename(staging, target);
+  } catch (error) {
+    await removeQuietly(staging, deps);
+    throw error;
+  }
+}
+
+/** The executable inside the package directory, or nothing when the bin path leaves it. */
+function executableInside(packageDir: string, binPath: string): string | undefined {
+  const base = resolve(packageDir);
+  const path = resolve(base, binPath);
+  const below = relative(base, path);
+  if (below === '' || below.startsWith('..') || isAbsolute(below)) return undefined;
+  return join(packageDir, binPath);
+}
+
+/**
+ * Resolves the commander, keeps the current installation when it still matches the registry, and
+ * otherwise installs that version afresh beside the others and switches "current.json" to it.
+ */
+export async function installLatestCommanderPackage(
+  options: InstallLatestCommanderPackageOptions,
+): Promise<CurrentInstall> {
+  const { cacheDir } = options;
+  const packageName = options.packageName ?? defaultCommanderPackageName;
+  const packageSpec = options.packageSpec ?? defaultCommanderPackageSpec;
+  const registryUrl = options.registryUrl ?? defaultCommanderRegistryUrl;
+  if (registryUrl.trim() === '') throw new Error('commander package registry URL is not configured');
+  const deps = normalizeInstallerDeps(options.deps);
+
+  const resolved = await resolveRegistryPackage(packageName, packageSpec, registryUrl, deps, true);
+  const { name, version } = resolved;
+  const binPath = resolved.binPath ?? '';
+  const versionDir = join(cacheDir, 'versions', version);
+  const packageDir = join(versionDir, 'package');
+  const entrypoint = join(packageDir, binPath);
+  const cache: ResolutionCache = new Map();
+  const installed: InstalledMap = new Map();
+  const onPath = new Set([`${name}@${version}`]);
+
+  const current = await readCurrentCommanderInstall(cacheDir, manifestReadView(deps));
+  if (
+    current !== undefined &&
+    recordMatches(current, resolved, entrypoint) &&
+    (await installedPackageDependenciesMatch(packageDir, registryUrl, deps, onPath, cache))
+  ) {
+    return current;
+  }
+
+  const staging = join(cacheDir, 'tmp', `${version}-${timeStamp(deps)}`);
+  const storeDir = `${staging}-store`;
+  try {
+    await deps.rm(staging, tree);
+    await deps.rm(storeDir, tree);
+    await deps.mkdir(staging, parents);
+    await downloadAndExtractPackage(resolved, staging, deps);
+    await writeInstalledPackageIntegrity(undefined, staging, resolved, deps);
+    await installPackageDependencies(staging, registryUrl, deps, onPath, cache, installed, storeDir);
+    const stagedExecutable = executableInside(staging, binPath);
+    if (stagedExecutable === undefined || !(await deps.exists(stagedExecutable))) {
+      throw new Error(`commander package ${name}@${version} is missing ${binPath}`);
+    }
+    await deps.rm(versionDir, tree);
+    await deps.mkdir(versionDir, parents);
+    await deps.rename(staging, packageDir);
+    await deps.rm(storeDir, tree);
+    return await writeCurrentCommanderInstall(undefined, cacheDir, resolved, entrypoint, deps);
+  } catch (error) {
+    await removeQuietly(staging, deps);
+    await removeQuietly(storeDir, deps);
+    throw error;
+  }
+}

@@ -1,0 +1,575 @@
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type CurrentInstall,
+  type DepsBag,
+  installLatestCommanderPackage,
+  normalizeInstallerDeps,
+  readCurrentCommanderInstall,
+  safePackageStoreSegment,
+  setCopyWith,
+  writeCurrentCommanderInstall,
+  writeInstalledPackageIntegrity,
+} from '../../src/installer/CommanderPackageInstaller.js';
+import { tgz } from '../fixtures/installer/tarArchive.js';
+import { type RegistryStub, startRegistryStub } from '../support/registryStub.js';
+import { type FixturePackage, startVerdaccio, type Verdaccio } from '../support/verdaccio.js';
+
+const plat = process.platform;
+const arch = process.arch;
+const otherPlat = plat === 'linux' ? 'darwin' : 'linux';
+const nativeHere = `native-${plat}-${arch}`;
+const nativeElsewhere = `native-${otherPlat}-${arch}`;
+const ghostHere = `ghost-${plat}-${arch}`;
+
+const pkg = (
+  name: string,
+  version: string,
+  extra: Record<string, unknown> = {},
+  files = {},
+): FixturePackage => ({
+  manifest: { name, version, ...extra },
+  files: { 'index.js': `module.exports = ${JSON.stringify(`${name}@${version}`)};\n`, ...files },
+});
+const cliFiles = (marker: string) => ({
+  'bin/quorvel.js': { data: `#!/usr/bin/env node\n// ${marker}\n`, mode: 0o755 },
+});
+
+const fixtures: FixturePackage[] = [
+  pkg(
+    '@quorvel/cli',
+    '1.0.0',
+    {
+      bin: { quorvel: 'bin/quorvel.js' },
+      dependencies: { 'dep-a': '^1.0.0', 'dep-b': '2.0.0', 'cycle-a': '^1.0.0', 'self-ref': '1.0.0' },
+      optionalDependencies: {
+        [nativeHere]: '1.0.0',
+        [nativeElsewhere]: '1.0.0',
+        [ghostHere]: '1.0.0',
+        'plain-optional': '1.0.0',
+      },
+    },
+    cliFiles('cli 1.0.0'),
+  ),
+  pkg('dep-a', '1.0.0', { dependencies: { shared: '^1.0.0' } }),
+  pkg('dep-b', '2.0.0', { dependencies: { shared: '1.2.0', '@scope/leaf': '~1.0.0' } }),
+  pkg('shared', '1.0.0'),
+  pkg('shared', '1.2.0'),
+  pkg('shared', '2.0.0-rc.1'),
+  pkg('@scope/leaf', '1.0.0'),
+  pkg('@scope/leaf', '1.0.3'),
+  pkg('@scope/leaf', '1.1.0'),
+  pkg('cycle-a', '1.0.0', { dependencies: { 'cycle-b': '^1.0.0' } }),
+  pkg('cycle-b', '1.0.0', { dependencies: { 'cycle-a': '^1.0.0' } }),
+  pkg('self-ref', '1.0.0', { dependencies: { '@quorvel/cli': '1.0.0' } }),
+  pkg(nativeHere, '1.0.0'),
+  pkg(nativeElsewhere, '1.0.0'),
+  pkg('plain-optional', '1.0.0'),
+  pkg(
+    '@fixture/broken',
+    '1.0.0',
+    { bin: 'bin/quorvel.js', dependencies: { shared: '1.0.0' } },
+    cliFiles('broken 1.0.0'),
+  ),
+  pkg(
+    '@fixture/broken',
+    '1.1.0',
+    { bin: 'bin/missing.js', dependencies: { shared: '1.0.0' } },
+    cliFiles('broken 1.1.0'),
+  ),
+  pkg(
+    '@fixture/repub',
+    '1.0.0',
+    { bin: 'bin/quorvel.js', dependencies: { shared: '1.0.0' } },
+    cliFiles('repub first'),
+  ),
+];
+
+let registry: Verdaccio;
+let root: string;
+let cacheDir: string;
+let stderrLines: string[];
+
+beforeAll(async () => {
+  registry = await startVerdaccio();
+  await registry.publishAll(fixtures);
+}, 120_000);
+afterAll(async () => {
+  await registry?.stop();
+});
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'commander-install-'));
+  cacheDir = join(root, 'cache');
+  stderrLines = [];
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+    stderrLines.push(String(chunk));
+    return true;
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Deps that record every URL fetched and run a clock that moves one second per reading. */
+function recordingDeps(extra: DepsBag = {}) {
+  const urls: string[] = [];
+  let clock = Date.parse('2026-12-21T16:30:12.345Z');
+  const deps: DepsBag = {
+    fetchImpl: (url, init) => {
+      urls.push(url);
+      return fetch(url, init);
+    },
+    now: () => {
+      clock += 1000;
+      return new Date(clock);
+    },
+    ...extra,
+  };
+  const tarballs = () =>
+    urls.filter((url) => url.endsWith('.tgz')).map((url) => url.slice(url.lastIndexOf('/') + 1));
+  return { deps, urls, tarballs };
+}
+
+const install = (deps: DepsBag, options: Partial<Parameters<typeof installLatestCommanderPackage>[0]> = {}) =>
+  installLatestCommanderPackage({ cacheDir, registryUrl: registry.url, deps, ...options });
+
+function packageTree(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (at: string, rel: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (existsSync(join(at, entry.name, 'package.json'))) out.push(path);
+      walk(join(at, entry.name), path);
+    }
+  };
+  walk(dir, '');
+  return out.sort();
+}
+
+const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
+
+describe('installLatestCommanderPackage against a registry', () => {
+  it('installs the nested tree once, writes the record, and keeps it while the registry is unchanged', async () => {
+    const first = recordingDeps();
+    const record = await install(first.deps);
+    const packageDir = join(cacheDir, 'versions', '1.0.0', 'package');
+    const entrypoint = join(packageDir, 'bin', 'quorvel.js');
+    expect(record).toEqual({ version: '1.0.0', integrity: expect.stringMatching(/^sha512-/), entrypoint });
+
+    const currentText = readFileSync(join(cacheDir, 'current.json'), 'utf8');
+    const updatedAt = JSON.parse(currentText).updatedAt;
+    expect(updatedAt).toMatch(/^2026-12-21T16:3\d:\d\d\.345Z$/);
+    expect(currentText).toBe(
+      `${JSON.stringify({ package: '@quorvel/cli', version: '1.0.0', integrity: record.integrity, entrypoint, updatedAt })}\n`,
+    );
+
+    expect(packageTree(packageDir)).toEqual([
+      'node_modules/cycle-a',
+      'node_modules/cycle-a/node_modules/cycle-b',
+      'node_modules/dep-a',
+      'node_modules/dep-a/node_modules/shared',
+      'node_modules/dep-b',
+      'node_modules/dep-b/node_modules/@scope/leaf',
+      'node_modules/dep-b/node_modules/shared',
+      `node_modules/${nativeHere}`,
+      'node_modules/self-ref',
+    ]);
+    expect(
+      readJson(join(packageDir, 'node_modules/dep-b/node_modules/@scope/leaf/package.json')).version,
+    ).toBe('1.0.3');
+    expect(readJson(join(packageDir, 'node_modules/dep-a/node_modules/shared/package.json')).version).toBe(
+      '1.2.0',
+    );
+    const identityText = readFileSync(
+      join(packageDir, 'node_modules/dep-a/.quorvel-package-integrity.json'),
+      'utf8',
+    );
+    const depA = (await (await fetch(`${registry.url}dep-a`)).json()) as {
+      versions: Record<string, { dist: { integrity: string } }>;
+    };
+    expect(identityText).toBe(
+      `{"name":"dep-a","version":"1.0.0","integrity":"${depA.versions['1.0.0']!.dist.integrity}"}\n`,
+    );
+    expect(statSync(entrypoint).mode & 0o777).toBe(0o755);
+
+    // one download per exact version, the shared one copied to its second place
+    expect(first.tarballs().sort()).toEqual(
+      [
+        'cli-1.0.0.tgz',
+        'cycle-a-1.0.0.tgz',
+        'cycle-b-1.0.0.tgz',
+        'dep-a-1.0.0.tgz',
+        'dep-b-2.0.0.tgz',
+        'leaf-1.0.3.tgz',
+        `${nativeHere}-1.0.0.tgz`,
+        'self-ref-1.0.0.tgz',
+        'shared-1.2.0.tgz',
+      ].sort(),
+    );
+    expect(stderrLines).toEqual([
+      `[commander-installer] skipping optional dependency ${ghostHere}: registry request failed ${registry.url}${ghostHere} HTTP 404\n`,
+    ]);
+    expect(readdirSync(join(cacheDir, 'tmp'))).toEqual([]);
+
+    const before = statSync(join(cacheDir, 'current.json')).mtimeMs;
+    const second = recordingDeps();
+    expect(await install(second.deps)).toEqual(record);
+    expect(second.tarballs()).toEqual([]);
+    expect(second.urls.length).toBeGreaterThan(5);
+    expect(readFileSync(join(cacheDir, 'current.json'), 'utf8')).toBe(currentText);
+    expect(statSync(join(cacheDir, 'current.json')).mtimeMs).toBe(before);
+    expect(await readCurrentCommanderInstall(cacheDir)).toEqual(record);
+  });
+
+  it('installs afresh when a nested identity file is gone', async () => {
+    await install(recordingDeps().deps);
+    const updatedAt = readJson(join(cacheDir, 'current.json')).updatedAt;
+    const nested = join(cacheDir, 'versions/1.0.0/package/node_modules/dep-b/node_modules/@scope/leaf');
+    unlinkSync(join(nested, '.quorvel-package-integrity.json'));
+    const again = recordingDeps({ now: () => new Date('2027-01-01T00:00:00.000Z') });
+    await install(again.deps);
+    expect(again.tarballs()).toContain('cli-1.0.0.tgz');
+    expect(again.tarballs()).toContain('leaf-1.0.3.tgz');
+    expect(existsSync(join(nested, '.quorvel-package-integrity.json'))).toBe(true);
+    expect(readJson(join(cacheDir, 'current.json')).updatedAt).not.toBe(updatedAt);
+    expect(readJson(join(cacheDir, 'current.json')).updatedAt).toBe('2027-01-01T00:00:00.000Z');
+  });
+
+  it('neither keeps nor replaces the installation when a dependency cannot be resolved', async () => {
+    await install(recordingDeps().deps);
+    const currentText = readFileSync(join(cacheDir, 'current.json'), 'utf8');
+    const failing = recordingDeps({
+      fetchImpl: async (url, init) => {
+        if (url.endsWith('/dep-b')) throw new TypeError('fetch failed');
+        return fetch(url, init);
+      },
+    });
+    await expect(install(failing.deps)).rejects.toThrow(new TypeError('fetch failed'));
+    expect(failing.tarballs()).toEqual([]);
+    expect(readFileSync(join(cacheDir, 'current.json'), 'utf8')).toBe(currentText);
+  });
+
+  it('installs with asynchronous file operations, as the supervisor may hand them over', async () => {
+    const { deps, tarballs } = recordingDeps({
+      exists: (path) =>
+        fsp.access(path).then(
+          () => true,
+          () => false,
+        ),
+      mkdir: fsp.mkdir,
+      readFile: fsp.readFile,
+      writeFile: fsp.writeFile,
+      rename: fsp.rename,
+      cp: fsp.cp,
+      rm: fsp.rm,
+      chmod: fsp.chmod,
+      setTimeout,
+      clearTimeout,
+    });
+    const record = await install(deps);
+    expect(tarballs()).toHaveLength(9);
+    expect(await readCurrentCommanderInstall(cacheDir)).toEqual(record);
+    const keep = recordingDeps({ readFile: fsp.readFile });
+    await install(keep.deps);
+    expect(keep.tarballs()).toEqual([]);
+  });
+
+  it('chooses the native packages of the given targets', async () => {
+    const { deps } = recordingDeps({ targets: [{ platform: otherPlat, arch }] });
+    await install(deps);
+    const modules = readdirSync(join(cacheDir, 'versions/1.0.0/package/node_modules'));
+    expect(modules).toContain(nativeElsewhere);
+    expect(modules).not.toContain(nativeHere);
+  });
+
+  it('fails on a package without its executable and leaves the old installation as it was', async () => {
+    const good = await install(recordingDeps().deps, {
+      packageName: '@fixture/broken',
+      packageSpec: '1.0.0',
+    });
+    expect(good.entrypoint).toBe(join(cacheDir, 'versions/1.0.0/package/bin/quorvel.js'));
+    const currentText = readFileSync(join(cacheDir, 'current.json'), 'utf8');
+    await expect(install(recordingDeps().deps, { packageName: '@fixture/broken' })).rejects.toThrow(
+      new Error('commander package @fixture/broken@1.1.0 is missing bin/missing.js'),
+    );
+    expect(readdirSync(join(cacheDir, 'tmp'))).toEqual([]);
+    expect(readdirSync(join(cacheDir, 'versions'))).toEqual(['1.0.0']);
+    expect(readFileSync(join(cacheDir, 'current.json'), 'utf8')).toBe(currentText);
+    expect(await readCurrentCommanderInstall(cacheDir)).toEqual(good);
+  });
+
+  it('reinstalls a version republished with another integrity', async () => {
+    const name = '@fixture/repub';
+    const first = await install(recordingDeps().deps, { packageName: name });
+    const entry = join(cacheDir, 'versions/1.0.0/package/bin/quorvel.js');
+    expect(readFileSync(entry, 'utf8')).toContain('repub first');
+    writeFileSync(join(cacheDir, 'versions/1.0.0/stray-file'), 'x');
+
+    await registry.unpublish(name, '1.0.0');
+    await registry.publish(
+      pkg(
+        name,
+        '1.0.0',
+        { bin: 'bin/quorvel.js', dependencies: { shared: '1.0.0' } },
+        cliFiles('repub second'),
+      ),
+    );
+    const second = await install(recordingDeps().deps, { packageName: name });
+    expect(second.integrity).not.toBe(first.integrity);
+    expect(second.entrypoint).toBe(entry);
+    expect(readFileSync(entry, 'utf8')).toContain('repub second');
+    expect(existsSync(join(cacheDir, 'versions/1.0.0/stray-file'))).toBe(false);
+    expect(readJson(join(cacheDir, 'current.json')).integrity).toBe(second.integrity);
+    expect(readJson(join(cacheDir, 'versions/1.0.0/package/.quorvel-package-integrity.json')).integrity).toBe(
+      second.integrity,
+    );
+  });
+
+  it('installs a newer version beside the older one', async () => {
+    const name = '@fixture/broken';
+    await install(recordingDeps().deps, { packageName: name, packageSpec: '1.0.0' });
+    mkdirSync(join(cacheDir, 'versions/0.9.0/package'), { recursive: true });
+    writeFileSync(join(cacheDir, 'versions/0.9.0/package/keep'), 'old');
+    await expect(install(recordingDeps().deps, { packageName: name, packageSpec: '^1.1.0' })).rejects.toThrow(
+      'is missing bin/missing.js',
+    );
+    expect(readFileSync(join(cacheDir, 'versions/0.9.0/package/keep'), 'utf8')).toBe('old');
+  });
+});
+
+describe('installLatestCommanderPackage against a scripted registry', () => {
+  let stub: RegistryStub;
+  beforeAll(async () => {
+    stub = await startRegistryStub();
+  });
+  afterAll(async () => {
+    await stub.close();
+  });
+
+  /** Serves one version of a package whose archive holds its package.json and the given files. */
+  function serve(
+    name: string,
+    version: string,
+    manifest: Record<string, unknown>,
+    files: Record<string, string> = {},
+  ) {
+    const archive = tgz([
+      { name: 'package/package.json', data: JSON.stringify({ name, version, ...manifest }) },
+      ...Object.entries(files).map(([path, data]) => ({ name: `package/${path}`, data, mode: '0755' })),
+    ]);
+    const documentPath = `/${encodeURIComponent(name).replace('%40', '@')}`;
+    const tarballPath = `${documentPath}/-/${version}.tgz`;
+    stub.route(tarballPath, { body: archive });
+    stub.route(documentPath, {
+      json: {
+        name,
+        'dist-tags': { latest: version },
+        versions: {
+          [version]: {
+            name,
+            version,
+            ...manifest,
+            dist: {
+              tarball: tarballPath,
+              integrity: `sha512-${createHash('sha512').update(archive).digest('base64')}`,
+            },
+          },
+        },
+      },
+    });
+  }
+
+  const installFromStub = (packageName: string, deps: DepsBag = recordingDeps().deps) =>
+    installLatestCommanderPackage({ cacheDir, registryUrl: stub.url, packageName, deps });
+
+  it('skips a dependency whose spec is no text, and so never keeps the installation', async () => {
+    serve(
+      'numspec-cli',
+      '1.0.0',
+      { bin: 'cli.js', dependencies: { leafy: 1, other: '1.0.0' } },
+      { 'cli.js': '' },
+    );
+    serve('other', '1.0.0', {});
+    await installFromStub('numspec-cli');
+    expect(readdirSync(join(cacheDir, 'versions/1.0.0/package/node_modules'))).toEqual(['other']);
+    const again = recordingDeps();
+    await installFromStub('numspec-cli', again.deps);
+    expect(again.tarballs()).toContain('1.0.0.tgz');
+  });
+
+  it('fails the run when a name listed also as optional cannot be resolved', async () => {
+    serve(
+      'dual-cli',
+      '1.0.0',
+      {
+        bin: 'cli.js',
+        dependencies: { [`absent-${plat}-${arch}`]: '1.0.0' },
+        optionalDependencies: { [`absent-${plat}-${arch}`]: '1.0.0' },
+      },
+      { 'cli.js': '' },
+    );
+    await expect(installFromStub('dual-cli')).rejects.toThrow(
+      `registry request failed ${stub.url}absent-${plat}-${arch} HTTP 404`,
+    );
+    expect(existsSync(join(cacheDir, 'current.json'))).toBe(false);
+    expect(readdirSync(join(cacheDir, 'tmp'))).toEqual([]);
+  });
+
+  it('treats an executable path that leaves the package as missing', async () => {
+    mkdirSync(join(cacheDir, 'versions'), { recursive: true });
+    writeFileSync(join(cacheDir, 'versions/outside.js'), '');
+    serve('escape-cli', '1.0.0', { bin: '../../versions/outside.js' }, { 'cli.js': '' });
+    await expect(installFromStub('escape-cli')).rejects.toThrow(
+      new Error('commander package escape-cli@1.0.0 is missing ../../versions/outside.js'),
+    );
+    expect(existsSync(join(cacheDir, 'current.json'))).toBe(false);
+  });
+
+  it('refuses a dependency name that would leave node_modules', async () => {
+    mkdirSync(join(root, 'victim'), { recursive: true });
+    writeFileSync(join(root, 'victim/file'), 'keep');
+    serve(
+      'traversal-cli',
+      '1.0.0',
+      { bin: 'cli.js', dependencies: { '../../../../../victim': '1.0.0' } },
+      { 'cli.js': '' },
+    );
+    await expect(installFromStub('traversal-cli')).rejects.toThrow(
+      'unsafe package name ../../../../../victim',
+    );
+    expect(readFileSync(join(root, 'victim/file'), 'utf8')).toBe('keep');
+  });
+
+  it('raises the archive error and cleans its staging directories', async () => {
+    serve(
+      'hostile-cli',
+      '1.0.0',
+      { bin: 'cli.js', dependencies: { 'hostile-dep': '1.0.0' } },
+      { 'cli.js': '' },
+    );
+    const archive = tgz([
+      { name: 'package/package.json', data: '{"name":"hostile-dep","version":"1.0.0"}' },
+      { name: 'package/../../../../escape.txt', data: 'x' },
+    ]);
+    stub.route('/hostile-dep/-/1.0.0.tgz', { body: archive });
+    stub.route('/hostile-dep', {
+      json: {
+        versions: {
+          '1.0.0': {
+            dist: {
+              tarball: '/hostile-dep/-/1.0.0.tgz',
+              integrity: createHash('sha1').update(archive).digest('hex'),
+            },
+          },
+        },
+      },
+    });
+    await expect(installFromStub('hostile-cli')).rejects.toThrow(
+      'unsafe package archive path: ../../../../escape.txt',
+    );
+    expect(readdirSync(join(cacheDir, 'tmp'))).toEqual([]);
+    expect(existsSync(join(cacheDir, 'versions'))).toBe(false);
+    expect(readdirSync(root)).toEqual(['cache']);
+  });
+});
+
+describe('install records', () => {
+  const deps = normalizeInstallerDeps({ now: () => new Date('2026-12-21T16:30:12.345Z') });
+
+  it('writes current.json compactly, in member order, through a temporary file', async () => {
+    const record = await writeCurrentCommanderInstall(
+      undefined,
+      cacheDir,
+      { name: '@quorvel/cli', version: '1.2.3', integrity: 'sha512-x' },
+      '/c/versions/1.2.3/package/bin/q.js',
+      deps,
+    );
+    expect(record).toEqual({
+      version: '1.2.3',
+      integrity: 'sha512-x',
+      entrypoint: '/c/versions/1.2.3/package/bin/q.js',
+    });
+    expect(readFileSync(join(cacheDir, 'current.json'), 'utf8')).toBe(
+      '{"package":"@quorvel/cli","version":"1.2.3","integrity":"sha512-x","entrypoint":"/c/versions/1.2.3/package/bin/q.js","updatedAt":"2026-12-21T16:30:12.345Z"}\n',
+    );
+    expect(readdirSync(cacheDir)).toEqual(['current.json']);
+  });
+
+  it('writes the provenance last, in its own member order', async () => {
+    const provenance = {
+      packagedIntegrity: 'sha512-p',
+      sourceIntegrity: 'sha512-s',
+      packaging: 'electron-codesigned',
+      schema: 'quorvel_commander_bundle_v2',
+    };
+    await writeCurrentCommanderInstall(
+      provenance,
+      cacheDir,
+      { name: 'n', version: '1', integrity: 'i' },
+      '/e',
+      deps,
+    );
+    expect(readFileSync(join(cacheDir, 'current.json'), 'utf8')).toBe(
+      '{"package":"n","version":"1","integrity":"i","entrypoint":"/e","updatedAt":"2026-12-21T16:30:12.345Z","bundleProvenance":{"schema":"quorvel_commander_bundle_v2","packaging":"electron-codesigned","sourceIntegrity":"sha512-s","packagedIntegrity":"sha512-p"}}\n',
+    );
+    mkdirSync(join(root, 'pkg'));
+    await writeInstalledPackageIntegrity(
+      provenance,
+      join(root, 'pkg'),
+      { name: 'n', version: '1', integrity: 'i' },
+      deps,
+    );
+    await writeInstalledPackageIntegrity(undefined, root, { name: 'm', version: '2', integrity: 'j' }, deps);
+    expect(readFileSync(join(root, 'pkg/.quorvel-package-integrity.json'), 'utf8')).toBe(
+      '{"name":"n","version":"1","integrity":"i","bundleProvenance":{"schema":"quorvel_commander_bundle_v2","packaging":"electron-codesigned","sourceIntegrity":"sha512-s","packagedIntegrity":"sha512-p"}}\n',
+    );
+    expect(readFileSync(join(root, '.quorvel-package-integrity.json'), 'utf8')).toBe(
+      '{"name":"m","version":"2","integrity":"j"}\n',
+    );
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['no file', undefined, false],
+    ['a valid record', '{"version":"1","integrity":"i","entrypoint":"ENTRY"}', true],
+    ['a missing entrypoint', '{"version":"1","integrity":"i","entrypoint":"ENTRY.gone"}', false],
+    ['an array', '["1","i","ENTRY"]', false],
+    ['a numeric version', '{"version":1,"integrity":"i","entrypoint":"ENTRY"}', false],
+    ['malformed JSON', '{"version":', false],
+    ['null', 'null', false],
+  ])('reads %s', async (_label, content, found) => {
+    const entry = join(root, 'entry.js');
+    writeFileSync(entry, '');
+    mkdirSync(cacheDir, { recursive: true });
+    if (content !== undefined)
+      writeFileSync(join(cacheDir, 'current.json'), content.replace(/ENTRY/g, entry));
+    const expected: CurrentInstall | undefined = found
+      ? { version: '1', integrity: 'i', entrypoint: entry }
+      : undefined;
+    expect(await readCurrentCommanderInstall(cacheDir)).toEqual(expected);
+  });
+
+  it('names store segments and extends path sets without changing them', () => {
+    expect(safePackageStoreSegment('@quorvel/cli')).toBe('_40quorvel_2Fcli');
+    expect(safePackageStoreSegment('plain.name')).toBe('plain.name');
+    const path = new Set(['a@1']);
+    const longer = setCopyWith(path, 'b@2');
+    expect([...path]).toEqual(['a@1']);
+    expect([...longer]).toEqual(['a@1', 'b@2']);
+  });
+});
