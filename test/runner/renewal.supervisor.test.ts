@@ -32,13 +32,13 @@ interface RenewCall {
 function supervisor(token: string, answer: () => Promise<Response>) {
   const spawner = fakeSpawner();
   const calls: RenewCall[] = [];
-  const fetchImpl = (async (input: string | URL | Request, init?: RequestInit) => {
+  const fetchImpl: typeof fetch = async (input, init) => {
     calls.push({
       url: String(input),
       authorization: new Headers(init?.headers).get('authorization') ?? undefined,
     });
     return answer();
-  }) as typeof fetch;
+  };
   const bridge = new ManagedCommanderBridge({
     env: sandbox.env,
     log: () => {},
