@@ -1,3 +1,8 @@
+import {
+  type CurrentInstall,
+  installLatestCommanderPackage,
+  readCurrentCommanderInstall,
+} from '../installer/CommanderPackageInstaller.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
 import { optionalTextValue } from './AutoConnectShared.js';
@@ -20,16 +25,12 @@ import {
 import { electronAutoConnectCommand } from './RunnerCommand.js';
 
 /** The installed commander: what the package cache's current-install record names. */
-export interface CommanderInstall {
-  version: string;
-  integrity: string;
-  entrypoint: string;
-}
+export type CommanderInstall = CurrentInstall;
 
 export type RestartResult =
   { ok: true; version: string; drainOutcome: DrainOutcome } | { ok: false; reason: 'missing_cached_install' };
 
-/** The package operations the supervisor runs; the installer provides them. */
+/** The package operations the supervisor runs: the installer's, replaceable for tests and the bundle seed. */
 export interface CommanderPackageOps {
   installLatest(options: {
     cacheDir: string;
@@ -329,9 +330,7 @@ export function bridgeDrainCurrentThenLaunch(
 
 function defaultCommanderPackageOps(): CommanderPackageOps {
   return {
-    installLatest: async () => {
-      throw new Error('commander installer unavailable');
-    },
-    readCurrent: () => undefined,
+    installLatest: (options) => installLatestCommanderPackage(options),
+    readCurrent: (cacheDir) => readCurrentCommanderInstall(cacheDir),
   };
 }
