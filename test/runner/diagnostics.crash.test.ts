@@ -12,6 +12,7 @@ import { applyElectronRunnerSessionAuth } from '../../src/runner/RunnerSessionEx
 import { type ServiceStandIn, startServiceStandIn } from '../support/serviceStandIn.js';
 import { installTestCommander, testCommanderEnv } from '../support/TestCommanderInstall.js';
 import {
+  confinedProcessDeps,
   createRunnerWorld,
   type RunnerWorld,
   removeRunnerWorld,
@@ -92,7 +93,7 @@ describe('diagnostics uploads after a session hand-over', () => {
       world.env,
       world.log,
       undefined,
-      { relaunchBaseDelayMs: 5, relaunchMaxDelayMs: 20 },
+      { relaunchBaseDelayMs: 5, relaunchMaxDelayMs: 20, ...confinedProcessDeps(world) },
     );
     expect(result).toEqual({ status: 'started' });
     await vi.waitFor(() => expect(autoConnectStatusRef.current['phase']).toBe('relaunch_suspended'), {

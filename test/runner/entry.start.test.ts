@@ -21,6 +21,7 @@ import { applyElectronRunnerSessionAuth } from '../../src/runner/RunnerSessionEx
 import { FakePlatform } from '../support/FakePlatform.js';
 import { installTestCommander, waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
 import {
+  confinedProcessDeps,
   createRunnerWorld,
   type RunnerWorld,
   readJson,
@@ -75,7 +76,7 @@ function useExternalCommand(): void {
 }
 
 function start() {
-  return startElectronAutoConnect(world.env, world.log);
+  return startElectronAutoConnect(world.env, world.log, undefined, confinedProcessDeps(world));
 }
 
 function status(): Record<string, unknown> {

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { allDiagnosticsLogs } from '../../src/runner/AutoConnectDiagnostics.js';
 import { activeAutoConnectControllerRef } from '../../src/runner/AutoConnectEntryPoints.js';
 import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
+import { listProcessCommands, type ProcessRow } from '../../src/runner/CommanderDrain.js';
 import { releaseSignedOutNotice } from '../../src/runner/CommanderSignedOutNotice.js';
 import {
   lastReportedSessionTokenRef,
@@ -105,4 +106,14 @@ export function filesUnder(dir: string): string[] {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? filesUnder(path) : [path];
   });
+}
+
+/**
+ * Supervisor overrides that confine the stray-commander sweep to this world's processes, so that a
+ * supervisor under test never signals commanders that other tests run at the same time.
+ */
+export function confinedProcessDeps(world: RunnerWorld): { listProcessCommands: () => ProcessRow[] } {
+  return {
+    listProcessCommands: () => listProcessCommands().filter((row) => row.command.includes(world.dir)),
+  };
 }
