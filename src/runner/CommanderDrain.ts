@@ -1,0 +1,593 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { jsonObject } from '../shared/Json.js';
+import type { Ref } from '../shared/Ref.js';
+import type { Env } from '../shell/ShellConfig.js';
+import {
+  defaultServiceUrl,
+  errorMessage,
+  normalizeHttpBaseUrl,
+  optionalTextValue,
+} from './AutoConnectShared.js';
+import { patchAutoConnectStatus, recordAutoConnectStatus } from './AutoConnectStatus.js';
+import { releaseSignedOutNotice, unrefTimer } from './CommanderSignedOutNotice.js';
+
+// ---------------------------------------------------------------------------
+// Runner lock
+
+export const electronAutoConnectLaunchSource = 'electron_auto_connect';
+
+/** The runner configuration path, with a leading "~" expanded (unlike the credential readers' path). */
+export function defaultQuorvelConfigPath(env: Env, home: string = homedir()): string {
+  const configured = optionalTextValue(env['QUORVEL_CONFIG_FILE']);
+  if (configured === undefined) return join(home, '.quorvel', 'config.json');
+  if (configured === '~') return home;
+  if (configured.startsWith('~/')) return join(home, configured.slice(2));
+  return configured;
+}
+
+/** "prod" for the default service, else the unpadded base64url of the normalized service URL. */
+export function quorvelRunnerLockFileStem(serviceUrl: string): string {
+  const normalized = normalizeHttpBaseUrl(serviceUrl);
+  if (normalized === normalizeHttpBaseUrl(defaultServiceUrl)) return 'prod';
+  return Buffer.from(normalized, 'utf8').toString('base64url');
+}
+
+export function quorvelRunnerLockPath(serviceUrl: string, env: Env, home: string = homedir()): string {
+  return join(
+    dirname(defaultQuorvelConfigPath(env, home)),
+    'runners',
+    `${quorvelRunnerLockFileStem(serviceUrl)}.lock`,
+  );
+}
+
+export interface RunnerLockView {
+  pid: number | undefined;
+  launchSource: typeof electronAutoConnectLaunchSource | undefined;
+  gracefulUpdateDrain: boolean;
+}
+
+export interface LockFileView {
+  exists(path: string): boolean;
+  readText(path: string): string;
+}
+
+export const defaultLockFileView: LockFileView = {
+  exists: (path) => existsSync(path),
+  readText: (path) => readFileSync(path, 'utf8'),
+};
+
+/** The lock the commander keeps for this service; nothing when it is missing, unreadable or not an object. */
+export function readElectronRunnerLockForServiceUrl(
+  serviceUrl: string,
+  env: Env,
+  files: LockFileView = defaultLockFileView,
+): RunnerLockView | undefined {
+  try {
+    const path = quorvelRunnerLockPath(serviceUrl, env);
+    if (!files.exists(path)) return undefined;
+    const lock = jsonObject(JSON.parse(files.readText(path)));
+    if (lock === undefined) return undefined;
+    const pid = lock['pid'];
+    return {
+      pid: typeof pid === 'number' && Number.isInteger(pid) ? pid : undefined,
+      launchSource:
+        lock['launchSource'] === electronAutoConnectLaunchSource
+          ? electronAutoConnectLaunchSource
+          : undefined,
+      gracefulUpdateDrain: lock['gracefulUpdateDrain'] === true,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Process listing
+
+export interface ProcessRow {
+  pid: number;
+  command: string;
+}
+
+export const psRowPattern = /^\s*(\d+)\s+(.+)$/;
+
+const psTimeoutMs = 10_000;
+
+function runPs(args: readonly string[]): string | undefined {
+  const result = spawnSync('ps', args, { encoding: 'utf8', timeout: psTimeoutMs, windowsHide: true });
+  if (result.error !== undefined || result.status !== 0) return undefined;
+  return result.stdout;
+}
+
+export function readProcessCommand(pid: number): string | undefined {
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  const output = runPs(['-p', String(pid), '-o', 'command='])?.trim();
+  return output === undefined || output === '' ? undefined : output;
+}
+
+export function parseProcessRows(output: string): ProcessRow[] {
+  const rows: ProcessRow[] = [];
+  for (const line of output.split('\n')) {
+    const match = psRowPattern.exec(line);
+    if (match === null) continue;
+    const pid = Number(match[1]);
+    if (Number.isSafeInteger(pid)) rows.push({ pid, command: match[2] });
+  }
+  return rows;
+}
+
+export function listProcessCommands(): ProcessRow[] {
+  const output = runPs(['-axo', 'pid=,command=']);
+  return output === undefined ? [] : parseProcessRows(output);
+}
+
+export function electronRunnerPidIsAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Which processes the shell started
+
+/** The part of the supervisor the shell-owned tests look at. */
+export interface ShellOwnedProbe {
+  readonly command: { readonly command: string };
+  readonly deps: { readProcessCommand(pid: number): string | undefined };
+}
+
+export function bridgeShouldStopElectronOwnedProcessCommand(
+  bridge: ShellOwnedProbe,
+  commandLine: string,
+): boolean {
+  const executable = bridge.command.command;
+  return (
+    executable !== '' &&
+    commandLine.includes(executable) &&
+    (commandLine.includes(' app-server ') || commandLine.includes('quorvel.js '))
+  );
+}
+
+export function bridgeShouldStopRunnerLock(bridge: ShellOwnedProbe, lock: RunnerLockView): boolean {
+  if (lock.launchSource === electronAutoConnectLaunchSource) return true;
+  if (lock.pid === undefined) return false;
+  const commandLine = bridge.deps.readProcessCommand(lock.pid);
+  const executable = bridge.command.command;
+  return (
+    commandLine !== undefined &&
+    executable !== '' &&
+    commandLine.includes(executable) &&
+    commandLine.includes(' connect ') &&
+    commandLine.includes('--api-url')
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Drains
+
+/** What a drain needs of a child handle. */
+export interface DrainableChild {
+  readonly pid?: number | undefined;
+  readonly exitCode?: number | null | undefined;
+  readonly signalCode?: string | null | undefined;
+  once(event: 'exit', listener: () => void): unknown;
+  removeListener(event: 'exit', listener: () => void): unknown;
+  kill?: ((signal: NodeJS.Signals) => boolean) | undefined;
+}
+
+export interface DrainOutcome {
+  drained: boolean;
+  escalated?: true;
+  graceful?: true;
+}
+
+export function drainOutcomeJson(): DrainOutcome {
+  return { drained: true };
+}
+
+export function drainOutcomeEscalatedJson(): DrainOutcome {
+  return { drained: false, escalated: true };
+}
+
+export type SetTimer<T> = (callback: () => void, delayMs: number) => T;
+export type ClearTimer<T> = (timer: T) => void;
+
+export function childHasExited(child: DrainableChild): boolean {
+  return (
+    (child.exitCode !== null && child.exitCode !== undefined) ||
+    (child.signalCode !== null && child.signalCode !== undefined)
+  );
+}
+
+function sendSignal(child: DrainableChild, signal: NodeJS.Signals): boolean {
+  try {
+    return child.kill?.(signal) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Terminate, wait up to the deadline, then kill. Never fails. */
+export function drainChildBeforeKill<T>(
+  child: DrainableChild | undefined,
+  reason: string,
+  env: Env,
+  deadlineMs: number,
+  setTimer: SetTimer<T>,
+  clearTimer: ClearTimer<T>,
+): Promise<DrainOutcome> {
+  if (child === undefined) return Promise.resolve(drainOutcomeJson());
+  return new Promise((resolve) => {
+    let finished = false;
+    let timer: { handle: T } | undefined;
+    const finish = (outcome: DrainOutcome): void => {
+      if (finished) return;
+      finished = true;
+      if (timer !== undefined) clearTimer(timer.handle);
+      child.removeListener('exit', onExit);
+      resolve(outcome);
+    };
+    const onExit = (): void => {
+      patchAutoConnectStatus({ lastDrainReason: reason, lastDrainedPid: child.pid });
+      finish(drainOutcomeJson());
+    };
+    // An exit that already happened will not be reported again: waiting for it would only escalate.
+    if (childHasExited(child)) {
+      onExit();
+      return;
+    }
+    child.once('exit', onExit);
+    sendSignal(child, 'SIGTERM');
+    if (finished) return;
+    const handle = setTimer(() => {
+      timer = undefined;
+      if (finished) return;
+      recordAutoConnectStatus(
+        env,
+        `auto-connect previous child drain timeout reason=${reason} pid=${child.pid ?? 'unknown'} deadline_ms=${deadlineMs}`,
+        { phase: 'drain_timeout', lastError: 'drain_deadline_exceeded' },
+      );
+      sendSignal(child, 'SIGKILL');
+      finish(drainOutcomeEscalatedJson());
+    }, deadlineMs);
+    timer = { handle };
+    unrefTimer(handle);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The supervisor's drains, hand-off and stray-process stops
+
+/** The supervisor's dependencies that drains, lock waits and process stops use. */
+export type TimerHandle = NodeJS.Timeout | number;
+
+export interface DrainDeps {
+  setTimeout(callback: () => void, delayMs: number): TimerHandle;
+  clearTimeout(timer: TimerHandle): void;
+  killProcess(pid: number, signal: NodeJS.Signals): void;
+  readProcessCommand(pid: number): string | undefined;
+  listProcessCommands(): ProcessRow[];
+  isPidAlive(pid: number): boolean;
+  now(): number | Date;
+  drainDeadlineMs: number;
+  updateDrainCapMs: number;
+  lockReleaseWaitPollMs: number;
+  lockReleaseWaitDeadlineMs: number;
+}
+
+/** The part of the supervisor record that this module reads and writes. */
+export interface DrainSupervisor extends ShellOwnedProbe {
+  readonly env: Env;
+  readonly serviceUrl: string;
+  readonly stopped: boolean;
+  handoffPredecessorPid: number | undefined;
+  selfContentionRetryCount: number;
+  readonly pendingDrains: Set<Promise<DrainOutcome>>;
+  readonly deps: DrainDeps;
+}
+
+export const gracefulDrainStopWatchMs = 1000;
+
+export function clockMs(now: number | Date): number {
+  return typeof now === 'number' ? now : now.getTime();
+}
+
+function trackPendingDrain(bridge: DrainSupervisor, drain: Promise<DrainOutcome>): void {
+  bridge.pendingDrains.add(drain);
+  const remove = (): void => {
+    bridge.pendingDrains.delete(drain);
+  };
+  drain.then(remove, remove);
+}
+
+export function bridgeDrainPreviousChild(
+  bridge: DrainSupervisor,
+  child: DrainableChild | undefined,
+  reason: string,
+): Promise<DrainOutcome> {
+  const drain = drainChildBeforeKill(
+    child,
+    reason,
+    bridge.env,
+    bridge.deps.drainDeadlineMs,
+    (callback, delayMs) => bridge.deps.setTimeout(callback, delayMs),
+    (timer) => bridge.deps.clearTimeout(timer),
+  );
+  trackPendingDrain(bridge, drain);
+  return drain;
+}
+
+/** The outcome of the most recently started of the drains pending now. */
+export async function bridgeAwaitAllDrains(bridge: DrainSupervisor): Promise<DrainOutcome> {
+  const drains = [...bridge.pendingDrains];
+  if (drains.length === 0) return drainOutcomeJson();
+  const outcomes = await Promise.all(drains.map((drain) => drain.catch(() => drainOutcomeEscalatedJson())));
+  return outcomes[outcomes.length - 1];
+}
+
+export interface GracefulDrainResult {
+  exited: boolean;
+}
+
+/**
+ * Asks a child that advertises it in its lock to finish its running jobs and exit, waiting up to the
+ * cap; a stop of the supervisor meanwhile falls back to an ordinary drain.
+ */
+export function bridgeRequestGracefulUpdateDrainAndAwaitExit(
+  bridge: DrainSupervisor,
+  child: DrainableChild,
+  reason: string,
+): Promise<GracefulDrainResult> {
+  const capMs = bridge.deps.updateDrainCapMs;
+  if (process.platform === 'win32' || capMs <= 0) return Promise.resolve({ exited: false });
+  if (childHasExited(child)) return Promise.resolve({ exited: true });
+  const lock = readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env);
+  if (lock === undefined || lock.pid === undefined || lock.pid !== child.pid || !lock.gracefulUpdateDrain) {
+    return Promise.resolve({ exited: false });
+  }
+  const pid = child.pid;
+  const env = bridge.env;
+  const deps = bridge.deps;
+  const result = new Promise<GracefulDrainResult>((resolve) => {
+    let finished = false;
+    let capTimer: TimerHandle | undefined;
+    let watchTimer: TimerHandle | undefined;
+    const finish = (exited: boolean): void => {
+      if (finished) return;
+      finished = true;
+      if (capTimer !== undefined) deps.clearTimeout(capTimer);
+      if (watchTimer !== undefined) deps.clearTimeout(watchTimer);
+      capTimer = undefined;
+      watchTimer = undefined;
+      child.removeListener('exit', onExit);
+      resolve({ exited });
+    };
+    const onExit = (): void => {
+      if (finished) return;
+      recordAutoConnectStatus(env, `auto-connect update drain completed reason=${reason} pid=${pid}`, {
+        phase: 'stopping',
+      });
+      finish(true);
+    };
+    child.once('exit', onExit);
+    if (!sendSignal(child, 'SIGUSR2')) {
+      finish(childHasExited(child));
+      return;
+    }
+    if (finished) return;
+    recordAutoConnectStatus(
+      env,
+      `auto-connect update drain requested reason=${reason} pid=${pid} cap_ms=${capMs}`,
+      {
+        phase: 'stopping',
+      },
+    );
+    capTimer = deps.setTimeout(() => {
+      capTimer = undefined;
+      if (finished) return;
+      recordAutoConnectStatus(
+        env,
+        `auto-connect update drain cap exceeded reason=${reason} pid=${pid} cap_ms=${capMs} - forcing restart via SIGTERM drain`,
+        { phase: 'drain_timeout', lastError: 'update_drain_cap_exceeded' },
+      );
+      finish(false);
+    }, capMs);
+    unrefTimer(capTimer);
+    const watch = (): void => {
+      watchTimer = undefined;
+      if (finished) return;
+      if (!bridge.stopped) {
+        watchTimer = deps.setTimeout(watch, gracefulDrainStopWatchMs);
+        unrefTimer(watchTimer);
+        return;
+      }
+      if (capTimer !== undefined) deps.clearTimeout(capTimer);
+      capTimer = undefined;
+      recordAutoConnectStatus(
+        env,
+        `auto-connect update drain aborted by stop reason=${reason} pid=${pid} - falling back to SIGTERM drain`,
+        { phase: 'stopping' },
+      );
+      child.removeListener('exit', onExit);
+      const settle = (): void => finish(true);
+      bridgeDrainPreviousChild(bridge, child, `${reason}_quit_raced`).then(settle, settle);
+    };
+    watchTimer = deps.setTimeout(watch, gracefulDrainStopWatchMs);
+    unrefTimer(watchTimer);
+  });
+  trackPendingDrain(
+    bridge,
+    result.then(
+      ({ exited }) => ({ drained: exited }),
+      () => ({ drained: false }),
+    ),
+  );
+  return result;
+}
+
+function waitWithSupervisorTimer(deps: DrainDeps, delayMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    unrefTimer(deps.setTimeout(resolve, delayMs));
+  });
+}
+
+/** Waits until the predecessor's runner lock is gone; the answer is informational, callers launch anyway. */
+export async function bridgeAwaitRunnerLockReleasedForHandoff(
+  bridge: DrainSupervisor,
+  reason: string,
+  drainedPid?: number,
+): Promise<boolean> {
+  const deps = bridge.deps;
+  const deadlineMs = deps.lockReleaseWaitDeadlineMs;
+  if (deadlineMs <= 0) return true;
+  const startedAt = clockMs(deps.now());
+  let waited = false;
+  while (!bridge.stopped) {
+    const lock = readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env);
+    const holder = lock?.pid;
+    const released =
+      holder === undefined || (drainedPid !== undefined && holder === drainedPid) || !deps.isPidAlive(holder);
+    if (released) {
+      if (lock === undefined || holder !== bridge.handoffPredecessorPid) {
+        bridge.handoffPredecessorPid = undefined;
+        bridge.selfContentionRetryCount = 0;
+      }
+      if (waited) {
+        recordAutoConnectStatus(
+          bridge.env,
+          `auto-connect runner lock released after drain reason=${reason} pid=${drainedPid ?? 'unknown'}`,
+          { phase: 'stopping' },
+        );
+      }
+      return true;
+    }
+    if (clockMs(deps.now()) - startedAt >= deadlineMs) {
+      recordAutoConnectStatus(
+        bridge.env,
+        `auto-connect runner lock release wait timeout reason=${reason} holder_pid=${holder ?? 'unknown'} deadline_ms=${deadlineMs}`,
+        { phase: 'stopping', lastError: 'lock_release_wait_timeout' },
+      );
+      return false;
+    }
+    waited = true;
+    await waitWithSupervisorTimer(deps, deps.lockReleaseWaitPollMs);
+  }
+  return true;
+}
+
+/** The draining predecessor still holds the lock, so the successor's exit is contention, not a crash. */
+export function bridgeIsSelfContentionLockHeld(bridge: DrainSupervisor, exitedPid?: number): boolean {
+  const predecessor = bridge.handoffPredecessorPid;
+  if (predecessor === undefined) return false;
+  const lock = readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env);
+  if (lock === undefined || lock.pid === undefined) return false;
+  return (
+    lock.pid !== exitedPid &&
+    lock.pid === predecessor &&
+    lock.launchSource === electronAutoConnectLaunchSource &&
+    bridge.deps.isPidAlive(lock.pid)
+  );
+}
+
+/** Signals every shell-started commander except the shell itself and the pid to keep; does not wait. */
+export function bridgeStopElectronOwnedProcessCommands(
+  bridge: DrainSupervisor,
+  reason: string,
+  keepPid?: number,
+): void {
+  for (const row of bridge.deps.listProcessCommands()) {
+    if (row.pid === process.pid || row.pid === keepPid) continue;
+    if (!bridgeShouldStopElectronOwnedProcessCommand(bridge, row.command)) continue;
+    try {
+      bridge.deps.killProcess(row.pid, 'SIGTERM');
+      recordAutoConnectStatus(
+        bridge.env,
+        `auto-connect stopped electron owned process reason=${reason} pid=${row.pid}`,
+        {
+          phase: 'stopping',
+        },
+      );
+    } catch (failure) {
+      const message = errorMessage(failure);
+      recordAutoConnectStatus(
+        bridge.env,
+        `auto-connect electron owned process stop failed reason=${reason} pid=${row.pid} error=${message}`,
+        { phase: 'stop_failed', lastError: message },
+      );
+    }
+  }
+}
+
+export function bridgeStopElectronOwnedRunnerLock(
+  bridge: DrainSupervisor,
+  reason: string,
+  keepPid?: number,
+): void {
+  const lock = readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env);
+  const pid = lock?.pid;
+  if (lock === undefined || pid === undefined || pid === keepPid || pid === process.pid) return;
+  if (!bridgeShouldStopRunnerLock(bridge, lock)) return;
+  try {
+    bridge.deps.killProcess(pid, 'SIGTERM');
+    recordAutoConnectStatus(
+      bridge.env,
+      `auto-connect stopped electron runner lock reason=${reason} pid=${pid}`,
+      {
+        phase: 'stopping',
+      },
+    );
+  } catch (failure) {
+    const message = errorMessage(failure);
+    recordAutoConnectStatus(
+      bridge.env,
+      `auto-connect electron runner lock stop failed reason=${reason} pid=${pid} error=${message}`,
+      { phase: 'stop_failed', lastError: message },
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Quit
+
+/** The operations of the active controller that the quit path uses. */
+export interface DrainableController {
+  stopAndDrain(reason?: string): Promise<DrainOutcome>;
+}
+
+export type QuitDrainResult = ({ ok: true } & DrainOutcome) | { ok: false; reason: string };
+
+/**
+ * The quit path's drain. The active controller slot belongs to the entry points, which pass it in
+ * (`stopElectronAutoConnectAndDrain(reason)` there is this with their slot).
+ */
+export async function stopElectronAutoConnectAndDrainWith(
+  activeController: Ref<DrainableController | undefined>,
+  reason = 'app_quit',
+  env: Env = process.env,
+): Promise<QuitDrainResult> {
+  releaseSignedOutNotice(false);
+  const controller = activeController.current;
+  if (controller === undefined) {
+    recordAutoConnectStatus(env, 'auto-connect stop ignored no active controller', { phase: 'not_started' });
+    return { ok: true, drained: true };
+  }
+  try {
+    const outcome = await controller.stopAndDrain(reason);
+    if (activeController.current === controller) activeController.current = undefined;
+    return { ok: true, ...outcome };
+  } catch (failure) {
+    const message = errorMessage(failure);
+    recordAutoConnectStatus(env, `auto-connect stop-and-drain failed reason=${reason} error=${message}`, {
+      phase: 'stop_failed',
+      lastError: message,
+    });
+    return { ok: false, reason: message };
+  }
+}

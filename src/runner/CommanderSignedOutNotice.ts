@@ -1,0 +1,155 @@
+import { requirePlatform } from '../platform/ports.js';
+import type { Ref } from '../shared/Ref.js';
+import type { Env } from '../shell/ShellConfig.js';
+import { currentMainWindowRef } from '../shell/ShellWindowRegistry.js';
+import { startupLapseNoticeDelayMs } from './AutoConnectShared.js';
+import {
+  recordAutoConnectStatus,
+  statusFileSignedOut,
+  writeAutoConnectStatusFile,
+} from './AutoConnectStatus.js';
+import { currentEpisodeRef, type EpisodeState, phaseOf, step } from './CommanderSignedOutEpisode.js';
+import { defaultConfigPath } from './RunnerConnectConfig.js';
+import {
+  renewalRefusedCopy,
+  renewalRefusedPhase,
+  type SignedOutReason,
+  signedOutCopy,
+  signedOutPhase,
+  signedOutReasonCode,
+} from './RunnerTokenRenewal.js';
+
+export const signedOutNoticeTitle = 'Quorvel Commander signed out';
+
+export interface SignedOutNoticeHold {
+  /** Cancels the hold's timer. */
+  cancel(): void;
+  pendingShow: (() => void) | undefined;
+}
+
+/** The hold of the notice at start; process-wide, it survives supervisor replacement. */
+export const signedOutNoticeHoldRef: Ref<SignedOutNoticeHold | undefined> = { current: undefined };
+
+export interface NoticeHoldTimers {
+  setTimeout?: (callback: () => void, delayMs: number) => unknown;
+  clearTimeout?: (timer: unknown) => void;
+}
+
+/** Shows the native notice; clicking it brings the main window forward. Throws when the platform fails. */
+export function show(): void {
+  const notification = requirePlatform().notifications.create({
+    title: signedOutNoticeTitle,
+    body: signedOutCopy,
+    silent: false,
+  });
+  notification.on('click', () => {
+    const window = currentMainWindowRef.current;
+    if (window === undefined || window.isDestroyed()) return;
+    window.show();
+    window.focus();
+  });
+  notification.show();
+}
+
+function showCatchingFailure(): void {
+  try {
+    show();
+  } catch (failure) {
+    console.error('[quorvel-electron-shell] commander signed-out notification failed', failure);
+  }
+}
+
+export function observeSignedOutNotice(
+  episode: Ref<EpisodeState>,
+  showOperation: () => void,
+  status: unknown,
+): void {
+  const next = step(episode.current, phaseOf(status));
+  episode.current = next.state;
+  if (next.action !== 'Notify') return;
+  const hold = signedOutNoticeHoldRef.current;
+  if (hold !== undefined) hold.pendingShow = showOperation;
+  else showOperation();
+}
+
+/** Called with every status snapshot. */
+export function observe(status: unknown): void {
+  observeSignedOutNotice(currentEpisodeRef, showCatchingFailure, status);
+}
+
+export function releaseSignedOutNotice(showPending: boolean): void {
+  const hold = signedOutNoticeHoldRef.current;
+  if (hold === undefined) return;
+  signedOutNoticeHoldRef.current = undefined;
+  hold.cancel();
+  if (showPending && hold.pendingShow !== undefined) hold.pendingShow();
+}
+
+/** Holds a notice for an already expired credential back for a while, so that a session hand-over can cancel it. */
+export function holdSignedOutNoticeAtStart(deps: NoticeHoldTimers = {}): void {
+  releaseSignedOutNotice(false);
+  const setTimer =
+    deps.setTimeout ?? ((callback: () => void, delayMs: number) => setTimeout(callback, delayMs));
+  const clearTimer = deps.clearTimeout ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
+  const hold: SignedOutNoticeHold = { cancel: () => {}, pendingShow: undefined };
+  const timer = setTimer(() => {
+    if (signedOutNoticeHoldRef.current === hold) releaseSignedOutNotice(true);
+  }, startupLapseNoticeDelayMs);
+  unrefTimer(timer);
+  hold.cancel = () => clearTimer(timer);
+  signedOutNoticeHoldRef.current = hold;
+}
+
+/** Detaches a timer handle from the event loop when it supports that. */
+export function unrefTimer(timer: unknown): void {
+  const handle = timer as { unref?: unknown } | undefined;
+  if (handle !== null && typeof handle === 'object' && typeof handle.unref === 'function') {
+    (handle.unref as () => void).call(handle);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Recording the signed-out and renewal-refused states
+
+function signedOutDetail(reason: SignedOutReason): string | undefined {
+  switch (reason.tag) {
+    case 'RenewalRejected':
+      return `status=${reason.status}`;
+    case 'SessionExchangeFailed':
+      return reason.detail;
+    case 'RunnerTokenExpired':
+      return undefined;
+  }
+}
+
+/** Writes the status file (its failure reaches the caller) and records the signed-out phase. */
+export function recordSignedOutStatus(env: Env, reason: SignedOutReason): void {
+  if (reason.tag !== 'RunnerTokenExpired') releaseSignedOutNotice(true);
+  const code = signedOutReasonCode(reason);
+  const detail = signedOutDetail(reason);
+  writeAutoConnectStatusFile(env, statusFileSignedOut(code, defaultConfigPath(env), detail));
+  recordAutoConnectStatus(
+    env,
+    `auto-connect signed out reason=${code}${detail === undefined ? '' : ` ${detail}`}`,
+    {
+      phase: signedOutPhase,
+      signedOutReason: code,
+      lastError: signedOutCopy,
+      pid: undefined,
+      runningVersion: undefined,
+    },
+  );
+}
+
+export function recordRenewalRefusedStatus(env: Env, reason: SignedOutReason, signsOutAt: string): void {
+  const code = signedOutReasonCode(reason);
+  recordAutoConnectStatus(
+    env,
+    `auto-connect runner token renewal refused reason=${code} signs_out_at=${signsOutAt}`,
+    {
+      phase: renewalRefusedPhase,
+      signedOutReason: code,
+      lastError: renewalRefusedCopy(signsOutAt),
+    },
+  );
+}

@@ -1,0 +1,282 @@
+import type { Env } from '../shell/ShellConfig.js';
+import type { AutoConnectController, DrainOutcome } from './AutoConnectEntryPoints.js';
+import {
+  defaultCommanderDrainDeadlineMs,
+  defaultExternalCommanderReadyPollMs,
+  defaultExternalCommanderReadyTimeoutMs,
+  integerEnv,
+  optionalTextValue,
+} from './AutoConnectShared.js';
+import {
+  type LineWriter,
+  recordAutoConnectStatus,
+  statusFileStarted,
+  writeAutoConnectStatusFile,
+} from './AutoConnectStatus.js';
+import {
+  type TimerHandle as DrainTimerHandle,
+  drainChildBeforeKill,
+  type LockFileView,
+  readElectronRunnerLockForServiceUrl,
+} from './CommanderDrain.js';
+import {
+  type Child,
+  electronAutoConnectCommand,
+  type ProcessSpawn,
+  type RunnerCommand,
+  spawnElectronAutoConnectCommand,
+  statusCommandFields,
+} from './RunnerCommand.js';
+import { defaultConfigPath } from './RunnerConnectConfig.js';
+
+type TimerHandle = DrainTimerHandle;
+
+/** Overrides of the start sequence that the external controller reads. */
+export interface ExternalControllerDeps {
+  externalReadyPollMs?: number;
+  externalReadyTimeoutMs?: number;
+  drainDeadlineMs?: number;
+  lockFileView?: LockFileView;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  setTimeout?: (callback: () => void, delayMs: number) => TimerHandle;
+  clearTimeout?: (timer: TimerHandle) => void;
+}
+
+/** The part of the connect configuration the controller uses. */
+export interface ExternalControllerConfig {
+  serviceUrl: string;
+  workspaceSlug?: string | undefined;
+  accessToken: string;
+}
+
+export interface ExternalCommanderController extends AutoConnectController {
+  updateWorkspaceSlug(slug?: string): boolean;
+  updateAccessToken(token?: string): boolean;
+}
+
+function detach(timer: TimerHandle): void {
+  const unref = (timer as { unref?: unknown } | null)?.unref;
+  if (typeof unref === 'function') unref.call(timer);
+}
+
+function sendTerminate(child: Child): void {
+  try {
+    child.kill('SIGTERM');
+  } catch {
+    // a child that has already gone needs no signal
+  }
+}
+
+/**
+ * Runs a commander executable named by the environment: no install, no update, no relaunch after an
+ * exit. It relaunches when the workspace or the token changes and stops or drains on request.
+ */
+export function externalControllerForCommand(
+  child: Child,
+  command: RunnerCommand,
+  config: ExternalControllerConfig,
+  deps: ExternalControllerDeps,
+  env: Env,
+  log: LineWriter,
+  spawnImpl: ProcessSpawn | undefined,
+): ExternalCommanderController {
+  const readyPollMs =
+    deps.externalReadyPollMs ??
+    integerEnv(env, 'BRISEL_ELECTRON_EXTERNAL_READY_POLL_MS', defaultExternalCommanderReadyPollMs);
+  const readyTimeoutMs =
+    deps.externalReadyTimeoutMs ??
+    integerEnv(env, 'BRISEL_ELECTRON_EXTERNAL_READY_TIMEOUT_MS', defaultExternalCommanderReadyTimeoutMs);
+  const drainDeadlineMs =
+    deps.drainDeadlineMs ??
+    integerEnv(env, 'BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS', defaultCommanderDrainDeadlineMs);
+  const now = deps.now ?? Date.now;
+  const setTimer = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer = deps.clearTimeout ?? ((timer: TimerHandle) => clearTimeout(timer));
+
+  let current: Child | undefined = child;
+  let currentCommand = command;
+  let workspaceSlug = optionalTextValue(config.workspaceSlug);
+  let accessToken = config.accessToken;
+  let readyTimer: { handle?: TimerHandle } | undefined;
+  let readyGeneration = 0;
+  let stopped = false;
+
+  const endReadyWait = (): void => {
+    const pending = readyTimer?.handle;
+    readyTimer = undefined;
+    if (pending !== undefined) clearTimer(pending);
+  };
+
+  const startReadyWait = (waited: Child, reason: string): void => {
+    endReadyWait();
+    readyGeneration += 1;
+    const generation = readyGeneration;
+    const startedAt = now();
+    const poll = (): void => {
+      readyTimer = undefined;
+      if (current !== waited || generation !== readyGeneration) return;
+      const lock = readElectronRunnerLockForServiceUrl(config.serviceUrl, env, deps.lockFileView);
+      const pid = waited.pid;
+      if (lock?.pid !== undefined) {
+        const message = `auto-connect commander ready reason=${reason} version=external`;
+        log(message);
+        recordAutoConnectStatus(env, message, {
+          phase: 'commander_ready',
+          runningVersion: 'external',
+          pid,
+          lastError: undefined,
+        });
+        return;
+      }
+      if (now() - startedAt >= readyTimeoutMs) {
+        const message = `auto-connect commander ready timeout reason=${reason} version=external`;
+        log(message);
+        recordAutoConnectStatus(env, message, {
+          phase: 'commander_ready_timeout',
+          runningVersion: 'external',
+          pid,
+          lastError: 'runner lock not observed',
+        });
+        return;
+      }
+      const slot: { handle?: TimerHandle } = {};
+      readyTimer = slot;
+      slot.handle = setTimer(() => {
+        if (readyTimer === slot) poll();
+      }, readyPollMs);
+      detach(slot.handle);
+    };
+    poll();
+  };
+
+  const watchExit = (watched: Child): void => {
+    watched.once('exit', () => {
+      if (current !== watched) return;
+      current = undefined;
+      endReadyWait();
+    });
+  };
+
+  const rebuildCommand = (): void => {
+    currentCommand = electronAutoConnectCommand({
+      env,
+      serviceUrl: config.serviceUrl,
+      workspaceSlug,
+      accessToken,
+    });
+  };
+
+  const relaunch = (reason: string): boolean => {
+    if (stopped) return false;
+    endReadyWait();
+    const previous = current;
+    current = undefined;
+    if (previous !== undefined) sendTerminate(previous);
+    const next = spawnElectronAutoConnectCommand(
+      {
+        command: currentCommand.command,
+        args: currentCommand.args,
+        logFile: currentCommand.logFile,
+        version: 'external',
+      },
+      env,
+      log,
+      spawnImpl,
+    );
+    const pid = next?.pid;
+    if (next === undefined || pid === undefined) return false;
+    current = next;
+    watchExit(next);
+    writeAutoConnectStatusFile(
+      env,
+      statusFileStarted(pid, defaultConfigPath(env), statusCommandFields(currentCommand)),
+    );
+    recordAutoConnectStatus(env, `auto-connect started reason=${reason} version=external pid=${pid}`, {
+      phase: 'running',
+      runningVersion: 'external',
+      pid,
+      lastExit: undefined,
+      lastError: undefined,
+    });
+    startReadyWait(next, reason);
+    return true;
+  };
+
+  const commandPatch = () => ({
+    commandKind: currentCommand.kind,
+    command: currentCommand.command,
+    logFile: currentCommand.logFile,
+  });
+
+  const beginStop = (reason: string): Child | undefined => {
+    stopped = true;
+    endReadyWait();
+    const stopping = current;
+    current = undefined;
+    recordAutoConnectStatus(
+      env,
+      `auto-connect stopping reason=${reason} version=external pid=${stopping?.pid ?? 'unknown'}`,
+      { phase: 'stopping' },
+    );
+    return stopping;
+  };
+
+  const recordStopped = (reason: string): void => {
+    recordAutoConnectStatus(env, `auto-connect stopped reason=${reason}`, {
+      phase: 'stopped',
+      pid: undefined,
+      runningVersion: undefined,
+    });
+  };
+
+  watchExit(child);
+  startReadyWait(child, 'external');
+
+  return {
+    serviceUrl: config.serviceUrl,
+    stop(reason = 'stop') {
+      const stopping = beginStop(reason);
+      if (stopping !== undefined) sendTerminate(stopping);
+      recordStopped(reason);
+    },
+    async stopAndDrain(reason = 'stop'): Promise<DrainOutcome> {
+      const stopping = beginStop(reason);
+      const outcome = await drainChildBeforeKill(
+        stopping,
+        reason,
+        env,
+        drainDeadlineMs,
+        setTimer,
+        clearTimer,
+      );
+      recordStopped(reason);
+      return outcome;
+    },
+    updateWorkspaceSlug(slug) {
+      if (stopped) return false;
+      const next = optionalTextValue(slug);
+      if (next === workspaceSlug) return current === undefined ? relaunch('workspace_reasserted') : false;
+      workspaceSlug = next;
+      rebuildCommand();
+      recordAutoConnectStatus(
+        env,
+        next === undefined
+          ? 'auto-connect active workspace cleared'
+          : `auto-connect active workspace updated workspace=${next}`,
+        { phase: 'workspace_updated', workspaceSlug: next, ...commandPatch() },
+      );
+      return relaunch('workspace_changed');
+    },
+    updateAccessToken(token) {
+      if (stopped) return false;
+      const next = optionalTextValue(token);
+      if (next === undefined) return false;
+      if (next === accessToken) return current === undefined ? relaunch('access_token_reasserted') : false;
+      accessToken = next;
+      rebuildCommand();
+      recordAutoConnectStatus(env, 'auto-connect access token refreshed', commandPatch());
+      return relaunch('access_token_changed');
+    },
+  };
+}

@@ -1,0 +1,119 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { allDiagnosticsLogs } from '../../src/runner/AutoConnectDiagnostics.js';
+import { activeAutoConnectControllerRef } from '../../src/runner/AutoConnectEntryPoints.js';
+import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
+import { listProcessCommands, type ProcessRow } from '../../src/runner/CommanderDrain.js';
+import { releaseSignedOutNotice } from '../../src/runner/CommanderSignedOutNotice.js';
+import {
+  lastReportedSessionTokenRef,
+  resetSessionExchangeRetry,
+  sessionApplyIdle,
+} from '../../src/runner/RunnerSessionExchange.js';
+import { testCommanderEnv, testCommanderScriptPath } from '../support/TestCommanderInstall.js';
+
+/** A temporary world for runner supervision: every path the shell writes points inside `dir`. */
+export interface RunnerWorld {
+  dir: string;
+  env: Record<string, string>;
+  configPath: string;
+  authPath: string;
+  statusFile: string;
+  bootstrapLog: string;
+  commanderLog: string;
+  eventsFile: string;
+  /** Lines the shell wrote to its console log. */
+  lines: string[];
+  log: (line: string) => void;
+}
+
+/** An executable that runs the stand-in commander (the external command kind needs an executable). */
+export function writeExternalCommanderExecutable(dir: string): string {
+  const path = join(dir, 'quorvel-external');
+  writeFileSync(path, `#!/bin/sh\nexec "${process.execPath}" "${testCommanderScriptPath}" "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+export function createRunnerWorld(extraEnv: Record<string, string> = {}): RunnerWorld {
+  const dir = mkdtempSync(join(tmpdir(), 'runner-world-'));
+  const lines: string[] = [];
+  const world: RunnerWorld = {
+    dir,
+    env: {},
+    configPath: join(dir, 'quorvel', 'config.json'),
+    authPath: join(dir, 'quorvel', 'auth.json'),
+    statusFile: join(dir, 'quorvel', 'status.json'),
+    bootstrapLog: join(dir, 'quorvel', 'logs', 'bootstrap.log'),
+    commanderLog: join(dir, 'quorvel', 'logs', 'commander.log'),
+    eventsFile: join(dir, 'commander-events.jsonl'),
+    lines,
+    log: (line) => lines.push(line),
+  };
+  world.env = {
+    QUORVEL_CONFIG_FILE: world.configPath,
+    QUORVEL_AUTH_FILE: world.authPath,
+    BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE: world.statusFile,
+    BRISEL_ELECTRON_AUTO_CONNECT_BOOTSTRAP_LOG_FILE: world.bootstrapLog,
+    BRISEL_ELECTRON_AUTO_CONNECT_LOG_FILE: world.commanderLog,
+    QUORVEL_ELECTRON_COMMANDER_CACHE_DIR: join(dir, 'cache'),
+    BRISEL_ELECTRON_CODEX_BIN: join(dir, 'codex'),
+    ...testCommanderEnv({ eventsFile: world.eventsFile }),
+    ...extraEnv,
+  };
+  return world;
+}
+
+/** Resets every process-wide slot runner supervision keeps, stopping a controller a test left. */
+export async function resetRunnerState(): Promise<void> {
+  await sessionApplyIdle();
+  const controller = activeAutoConnectControllerRef.current;
+  activeAutoConnectControllerRef.current = undefined;
+  if (controller !== undefined) await controller.stopAndDrain('test_cleanup');
+  resetSessionExchangeRetry();
+  releaseSignedOutNotice(false);
+  lastReportedSessionTokenRef.current = undefined;
+  autoConnectStatusRef.current = initialAutoConnectStatus();
+  for (const log of allDiagnosticsLogs) {
+    log.events = [];
+    log.uploadAuthToken = undefined;
+    log.serviceUrl = undefined;
+  }
+}
+
+export function removeRunnerWorld(world: RunnerWorld): void {
+  rmSync(world.dir, { recursive: true, force: true });
+}
+
+export function readJson(path: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+}
+
+/** Every file under the directory, recursively. */
+export function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Supervisor overrides that confine the stray-commander sweep to this world's processes, so that a
+ * supervisor under test never signals commanders that other tests run at the same time.
+ */
+export function confinedProcessDeps(world: RunnerWorld): { listProcessCommands: () => ProcessRow[] } {
+  return {
+    listProcessCommands: () => listProcessCommands().filter((row) => row.command.includes(world.dir)),
+  };
+}

@@ -1,0 +1,407 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
+import { quorvelRunnerLockPath } from '../../src/runner/CommanderDrain.js';
+import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
+import {
+  type DepsBag,
+  isPermanentChildExit,
+  isReplacedChildExit,
+  ManagedCommanderBridge,
+  normalizeBridgeDeps,
+} from '../../src/runner/ManagedCommanderBridge.js';
+import type { Env } from '../../src/shell/ShellConfig.js';
+import { fakePackageOps, fakeProcessDeps, fakeSpawner, install } from './supervisorFakes.js';
+import { makeSandbox, resetStatus, statusMessages, statusPhase } from './supervisorHarness.js';
+import { jwtExpiringAt } from './supervisorTestTokens.js';
+
+const serviceUrl = 'http://127.0.0.1:45200';
+const sandbox = makeSandbox('supervisor-lifecycle-', { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '0' });
+const savedOps = commanderPackageOpsRef.current;
+const bridges: ManagedCommanderBridge[] = [];
+
+function supervisor(options: { env?: Env; token?: string; deps?: DepsBag } = {}) {
+  const spawner = fakeSpawner();
+  const lines: string[] = [];
+  const bridge = new ManagedCommanderBridge({
+    env: { ...sandbox.env, ...options.env },
+    log: (line) => lines.push(line),
+    spawnImpl: spawner.spawn,
+    serviceUrl,
+    accessToken: options.token ?? 'opaque-token',
+    deps: fakeProcessDeps(options.deps),
+  });
+  bridges.push(bridge);
+  return { bridge, spawner, lines, latest: () => spawner.children.at(-1)! };
+}
+
+async function startAndSettle(bridge: ManagedCommanderBridge): Promise<void> {
+  await bridge.start();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetStatus();
+  commanderPackageOpsRef.current = fakePackageOps(install('1.0.0'));
+});
+
+afterEach(() => {
+  for (const bridge of bridges.splice(0)) bridge.stop('test_end');
+  commanderPackageOpsRef.current = savedOps;
+  vi.useRealTimers();
+});
+
+afterAll(() => {
+  sandbox.remove();
+});
+
+describe('settings', () => {
+  it('takes an override over the variable, and the variable over the default', () => {
+    const env = {
+      BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS: '300',
+      BRISEL_ELECTRON_COMMANDER_UPDATE_DRAIN_CAP_MS: '7s',
+      BRISEL_ELECTRON_COMMANDER_LOCK_RELEASE_WAIT_MS: '-5',
+      BRISEL_ELECTRON_COMMANDER_SUSPEND_RECOVERY_MS: ' ',
+      BRISEL_ELECTRON_COMMANDER_FETCH_TIMEOUT_MS: '1000',
+    };
+    const deps = normalizeBridgeDeps(env, { fetchTimeoutMs: 5, relaunchBaseDelayMs: 20 });
+    expect(deps.drainDeadlineMs).toBe(300);
+    expect(deps.updateDrainCapMs).toBe(7);
+    expect(deps.lockReleaseWaitDeadlineMs).toBe(20_000);
+    expect(deps.suspendRecoveryMs).toBe(300_000);
+    expect(deps.fetchTimeoutMs).toBe(5);
+    expect(deps.relaunchBaseDelayMs).toBe(20);
+    const defaults = normalizeBridgeDeps({});
+    expect([
+      defaults.relaunchBaseDelayMs,
+      defaults.relaunchMaxDelayMs,
+      defaults.relaunchStableMs,
+      defaults.relaunchMaxRapidExits,
+      defaults.relaunchMaxSelfContentionRetries,
+      defaults.lockReleaseWaitPollMs,
+      defaults.fetchTimeoutMs,
+      defaults.drainDeadlineMs,
+      defaults.updateDrainCapMs,
+    ]).toEqual([1000, 60_000, 60_000, 5, 200, 50, 120_000, 15_000, 960_000]);
+  });
+
+  it.each([
+    [{ code: 79, signal: null }, true, false],
+    [{ code: 79, signal: 'SIGTERM' as const }, false, false],
+    [{ code: 77, signal: null }, false, true],
+    [{ code: 77, signal: 'SIGKILL' as const }, false, true],
+    [{ code: 1, signal: null }, false, false],
+    [undefined, false, false],
+  ])('exit %j: replaced %s, permanent %s', (exit, replaced, permanent) => {
+    expect(isReplacedChildExit(exit)).toBe(replaced);
+    expect(isPermanentChildExit(exit)).toBe(permanent);
+  });
+});
+
+describe('start', () => {
+  it('launches the cached commander, then checks for an update', async () => {
+    const { bridge, spawner, lines } = supervisor();
+    await bridge.start();
+    expect(spawner.children).toHaveLength(1);
+    const child = spawner.children[0];
+    expect(child.args[0]).toBe('/cache/versions/1.0.0/package/bin/quorvel.js');
+    expect(child.args.slice(1, 6)).toEqual(['connect', '--api-url', serviceUrl, '--token', 'opaque-token']);
+    expect(lines).toContain(`auto-connect started reason=cached version=1.0.0 pid=${child.pid}`);
+    expect(autoConnectStatusRef.current['pid']).toBe(child.pid);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statusMessages()).toContain('auto-connect commander ready reason=startup version=1.0.0');
+    expect(spawner.children).toHaveLength(1);
+    const statusFile = JSON.parse(
+      readFileSync(sandbox.env['BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE']!, 'utf8'),
+    );
+    expect(statusFile).toMatchObject({ status: 'started', pid: child.pid, auth: 'saved-token' });
+    expect(statusFile.args).toContain('<redacted>');
+    expect(statusFile.args).not.toContain('opaque-token');
+  });
+
+  it('with an empty cache records cache_missing and lets the startup update install and launch', async () => {
+    const ops = fakePackageOps(undefined);
+    commanderPackageOpsRef.current = ops;
+    let release: () => void = () => {};
+    ops.next = () => new Promise((resolve) => (release = () => resolve(install('2.0.0'))));
+    const { bridge, spawner } = supervisor();
+    await bridge.start();
+    expect(statusPhase()).toBe('checking_for_update');
+    expect(statusMessages()).toContain('auto-connect commander cache missing');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spawner.children).toHaveLength(1);
+    expect(statusMessages()).toContain(
+      `auto-connect started reason=startup version=2.0.0 pid=${spawner.children[0].pid}`,
+    );
+  });
+
+  it('with an expired token records signed_out and launches nothing, but still checks and polls', async () => {
+    const { bridge, spawner } = supervisor({
+      token: jwtExpiringAt(Date.now() - 1000),
+      env: { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '60000' },
+    });
+    await bridge.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spawner.children).toHaveLength(0);
+    expect(statusPhase()).toBe('signed_out');
+    expect(autoConnectStatusRef.current['signedOutReason']).toBe('runner_token_expired');
+    expect((commanderPackageOpsRef.current as ReturnType<typeof fakePackageOps>).installs).toBe(1);
+    expect(autoConnectStatusRef.current['nextPollAt']).toBe(new Date(Date.now() + 60_000).toISOString());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((commanderPackageOpsRef.current as ReturnType<typeof fakePackageOps>).installs).toBe(2);
+    expect(spawner.children).toHaveLength(0);
+    const statusFile = JSON.parse(
+      readFileSync(sandbox.env['BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE']!, 'utf8'),
+    );
+    expect(statusFile).toEqual({
+      status: 'signed_out',
+      reason: 'runner_token_expired',
+      configPath: sandbox.configFile,
+    });
+  });
+
+  it('a spawn without a pid fails the launch and the start', async () => {
+    const { bridge, spawner } = supervisor();
+    spawner.withoutPid = true;
+    await expect(bridge.start()).rejects.toThrow('electron auto-connect did not report a pid');
+    expect(statusPhase()).toBe('launch_failed');
+    const statusFile = JSON.parse(
+      readFileSync(sandbox.env['BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE']!, 'utf8'),
+    );
+    expect(statusFile).toMatchObject({ status: 'failed', reason: 'missing_pid', auth: 'saved-token' });
+    expect((commanderPackageOpsRef.current as ReturnType<typeof fakePackageOps>).installs).toBe(0);
+  });
+});
+
+describe('exits', () => {
+  it('relaunches a crash loop after 1, 2, 4, 8 and 16 s, then suspends and recovers on a growing timer', async () => {
+    const { bridge, spawner, latest } = supervisor();
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    await startAndSettle(bridge);
+    for (const [streak, delay] of [
+      [1, 1000],
+      [2, 2000],
+      [3, 4000],
+      [4, 8000],
+      [5, 16_000],
+    ]) {
+      const before = spawner.children.length;
+      latest().exit(1, null);
+      expect(statusPhase()).toBe('relaunch_scheduled');
+      expect(statusMessages().at(-1)).toBe(
+        `auto-connect relaunch scheduled delay_ms=${delay} rapid_exits=${streak} exit_code=1`,
+      );
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(spawner.children).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(spawner.children).toHaveLength(before + 1);
+      expect(statusMessages().at(-1)).toMatch(/^auto-connect started reason=exit_relaunch version=1.0.0/);
+    }
+    latest().exit(1, null);
+    expect(statusPhase()).toBe('relaunch_suspended');
+    expect(autoConnectStatusRef.current['lastError']).toBe('crash_loop');
+    expect(statusMessages().slice(-2)).toEqual([
+      'auto-connect relaunch suspended rapid_exits=5 exit_code=1',
+      'auto-connect suspend recovery scheduled delay_ms=315000 streak=1',
+    ]);
+    const suspendedAt = spawner.children.length;
+    await vi.advanceTimersByTimeAsync(314_999);
+    expect(spawner.children).toHaveLength(suspendedAt);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spawner.children).toHaveLength(suspendedAt + 1);
+    expect(statusMessages().at(-1)).toMatch(/^auto-connect started reason=suspend_recovery/);
+
+    // A recovery launch starts a fresh streak; the next suspension waits three times as long.
+    for (const delay of [1000, 2000, 4000, 8000, 16_000]) {
+      latest().exit(1, null);
+      await vi.advanceTimersByTimeAsync(delay);
+    }
+    latest().exit(1, null);
+    expect(statusMessages().at(-1)).toBe('auto-connect suspend recovery scheduled delay_ms=945000 streak=2');
+    random.mockRestore();
+  });
+
+  it('a run of exactly 60 s counts as stable', async () => {
+    const { bridge, latest } = supervisor();
+    await startAndSettle(bridge);
+    latest().exit(1, null);
+    await vi.advanceTimersByTimeAsync(1000);
+    latest().exit(1, null);
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    latest().exit(1, null);
+    expect(statusMessages().at(-1)).toBe(
+      'auto-connect relaunch scheduled delay_ms=1000 rapid_exits=1 exit_code=1',
+    );
+    expect(autoConnectStatusRef.current['diagnosticsShared']).toBe(false);
+  });
+
+  it.each([
+    [
+      'exit 77 halts for good',
+      77,
+      null,
+      'relaunch_suspended',
+      'auto-connect relaunch halted permanent exit_code=77',
+    ],
+    [
+      'exit 77 with a signal halts too',
+      77,
+      'SIGTERM',
+      'relaunch_suspended',
+      'auto-connect relaunch halted permanent exit_code=77 signal=SIGTERM',
+    ],
+    [
+      'exit 79 ends the generation',
+      79,
+      null,
+      'replaced_terminal',
+      'auto-connect replaced generation stopped exit_code=79',
+    ],
+  ] as const)('%s', async (_name, code, signal, phase, message) => {
+    const { bridge, spawner, latest, lines } = supervisor();
+    await startAndSettle(bridge);
+    latest().exit(code, signal);
+    expect(statusPhase()).toBe(phase);
+    expect(statusMessages().at(-1)).toBe(message);
+    expect(bridge.relaunchTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(spawner.children).toHaveLength(1);
+    if (code === 77) {
+      expect(autoConnectStatusRef.current['lastError']).toBe('permanent_failure');
+      expect(lines.at(-1)).toContain('child reported a PERMANENT failure exit_code=77');
+      expect(bridge.stopped).toBe(false);
+    } else {
+      expect(bridge.stopped).toBe(true);
+    }
+  });
+
+  it('exit 79 with a signal is an ordinary exit', async () => {
+    const { bridge, latest } = supervisor();
+    await startAndSettle(bridge);
+    latest().exit(79, 'SIGTERM');
+    expect(statusMessages().at(-1)).toBe(
+      'auto-connect relaunch scheduled delay_ms=1000 rapid_exits=1 exit_code=79 signal=SIGTERM',
+    );
+  });
+
+  it('an error notice counts as an exit without code, and the exit after it is ignored', async () => {
+    const { bridge, latest } = supervisor();
+    await startAndSettle(bridge);
+    const child = latest();
+    child.emit('error', new Error('spawn EACCES'));
+    expect(statusMessages().at(-1)).toBe(
+      'auto-connect relaunch scheduled delay_ms=1000 rapid_exits=1 exit_code=unknown',
+    );
+    const count = statusMessages().length;
+    child.exit(1, null);
+    expect(statusMessages().filter((m) => m.startsWith('auto-connect relaunch'))).toHaveLength(1);
+    expect(statusMessages().length).toBeGreaterThanOrEqual(count);
+  });
+
+  it('the exit of a child that is no longer current changes nothing', async () => {
+    const { bridge, spawner } = supervisor();
+    await startAndSettle(bridge);
+    const first = spawner.children[0];
+    first.exitOnTerm = undefined;
+    const restart = bridge.restart();
+    await vi.advanceTimersByTimeAsync(15_000);
+    const result = await restart;
+    expect(result).toEqual({ ok: true, version: '1.0.0', drainOutcome: { drained: false, escalated: true } });
+    expect(spawner.children).toHaveLength(2);
+    first.exit(1, null);
+    expect(bridge.current?.child).toBe(spawner.children[1]);
+    expect(bridge.relaunchTimer).toBeUndefined();
+  });
+
+  it('with suspend recovery 0 a crash loop stays suspended with no timer', async () => {
+    const { bridge, latest, spawner } = supervisor({
+      env: { BRISEL_ELECTRON_COMMANDER_SUSPEND_RECOVERY_MS: '0' },
+    });
+    await startAndSettle(bridge);
+    for (const delay of [1000, 2000, 4000, 8000, 16_000]) {
+      latest().exit(1, null);
+      await vi.advanceTimersByTimeAsync(delay);
+    }
+    latest().exit(1, null);
+    expect(statusPhase()).toBe('relaunch_suspended');
+    expect(bridge.relaunchTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10_000_000);
+    expect(spawner.children).toHaveLength(6);
+  });
+
+  it('waits 50 ms, without counting a crash, while the draining predecessor holds the lock', async () => {
+    const { bridge, spawner, latest } = supervisor({ deps: { isPidAlive: (pid) => pid === process.pid } });
+    await startAndSettle(bridge);
+    const lockPath = quorvelRunnerLockPath(serviceUrl, sandbox.env);
+    mkdirSync(dirname(lockPath), { recursive: true });
+    writeFileSync(lockPath, JSON.stringify({ pid: process.pid, launchSource: 'electron_auto_connect' }));
+    bridge.handoffPredecessorPid = process.pid;
+    latest().exit(1, null);
+    expect(statusMessages().at(-1)).toBe(
+      'auto-connect relaunch waiting on draining predecessor lock (self-contention, not a crash)',
+    );
+    expect(bridge.rapidExitCount).toBe(0);
+    expect(bridge.selfContentionRetryCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(50);
+    // The relaunch now waits in the chain for the predecessor's lock.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(spawner.children).toHaveLength(1);
+    writeFileSync(lockPath, '{}');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(spawner.children).toHaveLength(2);
+    expect(statusMessages()).toContain(
+      'auto-connect runner lock released after drain reason=exit_relaunch pid=unknown',
+    );
+    bridge.selfContentionRetryCount = 200;
+    latest().exit(1, null);
+    expect(statusMessages().at(-1)).toBe(
+      'auto-connect relaunch scheduled delay_ms=1000 rapid_exits=1 exit_code=1',
+    );
+    expect(bridge.selfContentionRetryCount).toBe(0);
+    writeFileSync(lockPath, '{}');
+  });
+});
+
+describe('stop', () => {
+  it('clears the timers, drains the child and keeps later timers from launching', async () => {
+    const { bridge, spawner, latest } = supervisor({
+      env: { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '1000' },
+    });
+    await startAndSettle(bridge);
+    const child = latest();
+    child.exit(1, null);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spawner.children).toHaveLength(2);
+    const running = latest();
+    const outcome = bridge.stopAndDrain('before_quit');
+    expect(statusMessages().slice(-2)).toEqual([
+      `auto-connect stopping reason=before_quit version=1.0.0 pid=${running.pid}`,
+      'auto-connect stopped reason=before_quit',
+    ]);
+    expect(await outcome).toEqual({ drained: true });
+    expect(running.signals).toEqual(['SIGTERM']);
+    expect(statusPhase()).toBe('stopped');
+    expect(autoConnectStatusRef.current['pid']).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(spawner.children).toHaveLength(2);
+    expect(bridge.updateAccessToken('another-token')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spawner.children).toHaveLength(2);
+  });
+
+  it('a child that ignores SIGTERM is killed after the drain deadline', async () => {
+    const { bridge, latest } = supervisor({ env: { BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS: '300' } });
+    await startAndSettle(bridge);
+    latest().exitOnTerm = undefined;
+    const outcome = bridge.stopAndDrain();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await outcome).toEqual({ drained: false, escalated: true });
+    expect(latest().signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(statusPhase()).toBe('drain_timeout');
+  });
+});

@@ -1,0 +1,275 @@
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
+import { electronRunnerPidIsAlive } from '../../src/runner/CommanderDrain.js';
+import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
+import { type DepsBag, ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
+import { defaultProcessSpawn } from '../../src/runner/RunnerCommand.js';
+import type { Env } from '../../src/shell/ShellConfig.js';
+import {
+  installTestCommander,
+  readTestCommanderEvents,
+  type TestCommanderBehaviour,
+  testCommanderEnv,
+  waitForTestCommanderEvent,
+} from '../support/TestCommanderInstall.js';
+import { fakePackageOps } from './supervisorFakes.js';
+import {
+  exited,
+  killLeftovers,
+  makeSandbox,
+  resetStatus,
+  spawnCommander,
+  startedPids,
+  statusMessages,
+  statusPhase,
+} from './supervisorHarness.js';
+
+const serviceUrl = 'http://127.0.0.1:45300';
+const sandbox = makeSandbox('supervisor-process-', { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '0' });
+const cacheDir = sandbox.env['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR']!;
+const v1 = installTestCommander({ cacheDir, version: '1.0.0' });
+const v2 = installTestCommander({ cacheDir, version: '2.0.0', makeCurrent: false });
+const savedOps = commanderPackageOpsRef.current;
+const bridges: ManagedCommanderBridge[] = [];
+let ops = fakePackageOps(v1);
+
+function supervisor(
+  behaviour: TestCommanderBehaviour = {},
+  env: Env = {},
+  deps: DepsBag = {},
+): ManagedCommanderBridge {
+  const bridge = new ManagedCommanderBridge({
+    env: { ...sandbox.env, ...testCommanderEnv({ eventsFile: sandbox.eventsFile, ...behaviour }), ...env },
+    log: () => {},
+    spawnImpl: defaultProcessSpawn,
+    serviceUrl,
+    accessToken: 'opaque-token-1',
+    deps,
+  });
+  bridges.push(bridge);
+  return bridge;
+}
+
+/** Children the supervisors started, from the stand-in's own records. */
+function startedChildren(): { pid: number; version: unknown; token: unknown; at: number }[] {
+  return readTestCommanderEvents(sandbox.eventsFile)
+    .filter((event) => event.event === 'started')
+    .map((event) => {
+      startedPids.add(event.pid);
+      const argv = event['argv'] as string[];
+      return {
+        pid: event.pid,
+        version: event['version'],
+        token: argv[argv.indexOf('--token') + 1],
+        at: event.at,
+      };
+    });
+}
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function currentChild(bridge: ManagedCommanderBridge) {
+  const current = bridge.current;
+  if (current === undefined) throw new Error('no current child');
+  return current.child;
+}
+
+beforeEach(() => {
+  resetStatus();
+  ops = fakePackageOps(v1);
+  commanderPackageOpsRef.current = ops;
+});
+
+afterEach(async () => {
+  for (const bridge of bridges.splice(0)) await bridge.stopAndDrain('test_end');
+  commanderPackageOpsRef.current = savedOps;
+});
+
+afterAll(() => {
+  startedChildren();
+  const leftovers = killLeftovers();
+  sandbox.remove();
+  expect(leftovers).toEqual([]);
+});
+
+describe('supervisor with real commanders', () => {
+  it('a crash loop relaunches with doubling delays, then suspends with crash_loop', async () => {
+    const bridge = supervisor(
+      { exitImmediately: 1 },
+      { BRISEL_ELECTRON_COMMANDER_SUSPEND_RECOVERY_MS: '0' },
+      { relaunchBaseDelayMs: 40 },
+    );
+    await bridge.start();
+    await until(() => statusPhase() === 'relaunch_suspended');
+    expect(autoConnectStatusRef.current['lastError']).toBe('crash_loop');
+    const scheduled = statusMessages().filter((m) => m.startsWith('auto-connect relaunch scheduled'));
+    expect(scheduled).toEqual(
+      [40, 80, 160, 320, 640].map(
+        (delay, i) => `auto-connect relaunch scheduled delay_ms=${delay} rapid_exits=${i + 1} exit_code=1`,
+      ),
+    );
+    expect(statusMessages()).toContain('auto-connect relaunch suspended rapid_exits=5 exit_code=1');
+    expect(startedChildren()).toHaveLength(6);
+    const starts = startedChildren().map((child) => child.at);
+    for (const [i, delay] of [40, 80, 160, 320, 640].entries()) {
+      expect(starts[i + 1] - starts[i]).toBeGreaterThanOrEqual(delay);
+    }
+  });
+
+  it.each([
+    [77, 'relaunch_suspended', 'permanent_failure'],
+    [79, 'replaced_terminal', undefined],
+  ])('exit %i halts relaunching', async (code, phase, lastError) => {
+    const bridge = supervisor({ exitImmediately: code }, {}, { relaunchBaseDelayMs: 20 });
+    const before = startedChildren().length;
+    await bridge.start();
+    await until(() => statusPhase() === phase);
+    expect(autoConnectStatusRef.current['lastError']).toBe(lastError);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(startedChildren()).toHaveLength(before + 1);
+    expect(bridge.stopped).toBe(code === 79);
+  });
+
+  it('a child that ignores SIGTERM is killed after the drain deadline', async () => {
+    const bridge = supervisor(
+      { ignoreSigterm: true },
+      { BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS: '300' },
+    );
+    await bridge.start();
+    const child = currentChild(bridge);
+    await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === child.pid && e.event === 'lock');
+    expect(await bridge.stopAndDrain('before_quit')).toEqual({ drained: false, escalated: true });
+    expect(statusPhase()).toBe('drain_timeout');
+    await until(() => child.signalCode === 'SIGKILL');
+  });
+
+  it('an update waits for the running job when the lock advertises a graceful drain', async () => {
+    const bridge = supervisor({ drainMs: 400 });
+    await bridge.start();
+    await bridge.updateInFlight;
+    const first = currentChild(bridge);
+    await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === first.pid && e.event === 'lock');
+    ops.current = v2;
+    const installed = await bridge.updateAndMaybeRestart('manual_update');
+    expect(installed?.version).toBe('2.0.0');
+    const second = currentChild(bridge);
+    expect(second.pid).not.toBe(first.pid);
+    expect(first.exitCode).toBe(0);
+    expect(statusMessages()).toContain(
+      `auto-connect update drain completed reason=manual_update pid=${first.pid}`,
+    );
+    expect(statusMessages()).toContain(
+      `auto-connect started reason=manual_update version=2.0.0 pid=${second.pid}`,
+    );
+    const signals = readTestCommanderEvents(sandbox.eventsFile).filter(
+      (e) => e.pid === first.pid && e.event === 'signal',
+    );
+    expect(signals.map((e) => e.signal)).toEqual(['SIGUSR2']);
+    const drainEnd = readTestCommanderEvents(sandbox.eventsFile).find(
+      (e) => e.pid === first.pid && e.event === 'exit',
+    );
+    const secondPid = second.pid;
+    const secondStart = await waitForTestCommanderEvent(
+      sandbox.eventsFile,
+      (e) => e.pid === secondPid && e.event === 'started',
+    );
+    expect(secondStart.at).toBeGreaterThanOrEqual(drainEnd!.at);
+  });
+
+  it('falls back to SIGTERM when the supervisor stops during a graceful drain, and the quit waits for it', async () => {
+    const bridge = supervisor({ drainMs: 60_000 }, { BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS: '500' });
+    await bridge.start();
+    await bridge.updateInFlight;
+    const first = currentChild(bridge);
+    await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === first.pid && e.event === 'lock');
+    ops.current = v2;
+    const update = bridge.updateAndMaybeRestart('poll');
+    await until(() =>
+      statusMessages().some((m) => m.startsWith('auto-connect update drain requested reason=poll')),
+    );
+    const before = startedChildren().length;
+    const quitAt = Date.now();
+    expect(await bridge.stopAndDrain('before_quit')).toEqual({ drained: true });
+    expect(Date.now() - quitAt).toBeLessThan(5_000);
+    await until(() => first.exitCode !== null || first.signalCode !== null);
+    expect(statusMessages()).toContain(
+      `auto-connect update drain aborted by stop reason=poll pid=${first.pid} - falling back to SIGTERM drain`,
+    );
+    await update;
+    expect(startedChildren()).toHaveLength(before);
+  });
+
+  it('a successor waits for the predecessor to give up the runner lock', async () => {
+    const predecessor = await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true });
+    const bridge = supervisor();
+    bridge.handoffPredecessorPid = predecessor.pid;
+    let predecessorGoneAt = 0;
+    setTimeout(() => {
+      predecessor.kill('SIGKILL');
+      void exited(predecessor).then(() => {
+        predecessorGoneAt = Date.now();
+      });
+    }, 400);
+    const result = await bridge.restart();
+    expect(result).toEqual({ ok: true, version: '1.0.0', drainOutcome: { drained: true } });
+    expect(predecessorGoneAt).toBeGreaterThan(0);
+    const successorPid = currentChild(bridge).pid;
+    const successor = await waitForTestCommanderEvent(
+      sandbox.eventsFile,
+      (e) => e.pid === successorPid && e.event === 'started',
+    );
+    expect(successor.at).toBeGreaterThanOrEqual(predecessorGoneAt - 5);
+    expect(statusMessages()).toContain(
+      'auto-connect runner lock released after drain reason=manual_restart pid=unknown',
+    );
+    await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === successorPid && e.event === 'lock');
+  });
+
+  it('a quit waits for every pending drain', async () => {
+    const bridge = supervisor({ termDelayMs: 600 });
+    await bridge.start();
+    await bridge.updateInFlight;
+    const first = currentChild(bridge);
+    await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === first.pid && e.event === 'lock');
+    expect(bridge.updateWorkspaceSlug(' team-b ')).toBe(true);
+    expect(bridge.updateWorkspaceSlug('team-b')).toBe(false);
+    await until(() => bridge.pendingDrains.size > 0);
+    const before = startedChildren().length;
+    expect(await bridge.stopAndDrain('before_quit')).toEqual({ drained: true });
+    expect(first.exitCode).toBe(0);
+    expect(autoConnectStatusRef.current['lastDrainReason']).toBe('workspace_changed');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(startedChildren()).toHaveLength(before);
+  });
+
+  it('the children get the package entry script, the token, the workspace and the shell marker', async () => {
+    const bridge = supervisor();
+    await bridge.start();
+    await bridge.updateInFlight;
+    const child = currentChild(bridge);
+    const started = await waitForTestCommanderEvent(
+      sandbox.eventsFile,
+      (e) => e.pid === child.pid && e.event === 'started',
+    );
+    expect(started['argv']).toEqual([
+      'connect',
+      '--api-url',
+      serviceUrl,
+      '--token',
+      'opaque-token-1',
+      '--log-file',
+      join(sandbox.dir, 'logs', 'commander.log'),
+      '--codex-bin',
+      join(sandbox.dir, 'codex'),
+    ]);
+    expect((started['env'] as Record<string, string>)['QUORVEL_ELECTRON_AUTO_CONNECT_RUNNER']).toBe('1');
+    expect(electronRunnerPidIsAlive(child.pid!)).toBe(true);
+  });
+});
