@@ -236,6 +236,11 @@ describe('validPrivatePreviewPort', () => {
     ['0x50', false],
     ['1e3', false],
     ['８０', false],
+    ['08080', true],
+    ['00001', true],
+    ['00000', false],
+    ['000080', false],
+    ['٨٠', false],
   ])('%j gives %s', (text, expected) => {
     expect(validPrivatePreviewPort(text)).toBe(expected);
   });
