@@ -50,7 +50,8 @@ export function receiveConsoleMessage(
   deliver: (text: string) => void,
 ): boolean {
   const frameUrl = typeof message.frameUrl === 'string' ? message.frameUrl : undefined;
-  const isTopFrame = message.isTopFrame === true;
+  // No frame URL means no frame (or an unreadable one), which is never the top-level frame.
+  const isTopFrame = frameUrl !== undefined && message.isTopFrame === true;
   if (senderTrusted(frameUrl, isTopFrame, config.targetOrigin)) {
     deliver(message.text);
     return true;

@@ -59,11 +59,33 @@ export function postAuthDefaultFallbackUrlForNavigation(
     : undefined;
 }
 
-/** The target URL marked as loaded by the desktop shell; other query parameters are kept. */
+/** True when a raw `name=value` pair of a query names the desktop shell parameter. */
+function isDesktopShellQueryPair(pair: string): boolean {
+  const name = pair.split('=', 1)[0] ?? '';
+  return new URLSearchParams(`${name}=`).has(desktopShellQueryParameter);
+}
+
+/**
+ * The target URL marked as loaded by the desktop shell. The first occurrence of the parameter
+ * takes the new value and later ones go; every other pair is kept exactly as written, since
+ * re-serialising the whole query would change "%20" to "+" and "flag" to "flag=".
+ */
 export function desktopShellInitialLoadUrl(url: string): string {
   const parsed = parseUrl(url);
   if (parsed === undefined) return url;
-  parsed.searchParams.set(desktopShellQueryParameter, desktopShellQueryValue);
+  const marker = `${desktopShellQueryParameter}=${desktopShellQueryValue}`;
+  const pairs: string[] = [];
+  let marked = false;
+  for (const pair of parsed.search.slice(1).split('&')) {
+    if (pair === '') continue;
+    if (!isDesktopShellQueryPair(pair)) pairs.push(pair);
+    else if (!marked) {
+      pairs.push(marker);
+      marked = true;
+    }
+  }
+  if (!marked) pairs.push(marker);
+  parsed.search = pairs.join('&');
   return parsed.href;
 }
 

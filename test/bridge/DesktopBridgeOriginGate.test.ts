@@ -88,6 +88,7 @@ describe('receiveConsoleMessage', () => {
     ['a child frame', 'https://app.quorvel.test/embed', false, 'main_frame=false scheme=https:'],
     ['the failure page', 'data:text/html,x', true, 'main_frame=true scheme=data:'],
     ['an event without frame', undefined, false, 'main_frame=false scheme=none'],
+    ['an event without frame claiming the top level', undefined, true, 'main_frame=false scheme=none'],
   ])('refuses a bridge line from %s with one log line', (_, frameUrl, isTopFrame, tail) => {
     const deliver = vi.fn();
     expect(receiveConsoleMessage(config, { text: bridgeLine, frameUrl, isTopFrame }, deliver)).toBe(false);

@@ -111,6 +111,24 @@ describe('desktopShellInitialLoadUrl', () => {
       'http://127.0.0.1:5173/w/x#frag',
       'http://127.0.0.1:5173/w/x?quorvel_desktop_shell=electron-desktop#frag',
     ],
+    // Other pairs stay exactly as written.
+    [
+      'https://app.quorvel.test/v2?next=/w/acme&q=a%20b&flag&t=~x',
+      'https://app.quorvel.test/v2?next=/w/acme&q=a%20b&flag&t=~x&quorvel_desktop_shell=electron-desktop',
+    ],
+    [
+      'https://app.quorvel.test/v2?q=a+b&quorvel_desktop_shell&z=%2B',
+      'https://app.quorvel.test/v2?q=a+b&quorvel_desktop_shell=electron-desktop&z=%2B',
+    ],
+    [
+      'https://app.quorvel.test/v2?quorvel%5Fdesktop%5Fshell=x&a=1',
+      'https://app.quorvel.test/v2?quorvel_desktop_shell=electron-desktop&a=1',
+    ],
+    ['https://app.quorvel.test/v2?', 'https://app.quorvel.test/v2?quorvel_desktop_shell=electron-desktop'],
+    [
+      'https://app.quorvel.test/v2?&a=1&&',
+      'https://app.quorvel.test/v2?a=1&quorvel_desktop_shell=electron-desktop',
+    ],
   ])('%s gives %s', (url, expected) => {
     expect(desktopShellInitialLoadUrl(url)).toBe(expected);
   });
@@ -218,6 +236,11 @@ describe('validPrivatePreviewPort', () => {
     ['0x50', false],
     ['1e3', false],
     ['８０', false],
+    ['08080', true],
+    ['00001', true],
+    ['00000', false],
+    ['000080', false],
+    ['٨٠', false],
   ])('%j gives %s', (text, expected) => {
     expect(validPrivatePreviewPort(text)).toBe(expected);
   });

@@ -394,6 +394,17 @@ describe('private preview windows', () => {
     expect(logLines()).toEqual(cancelled ? [`private preview navigation opened externally ${target}`] : []);
   });
 
+  it('examines every will-navigate, whatever frame it names', async () => {
+    const preview = openPreview();
+    await settle();
+    expect(preview.webContents.willNavigate('https://evil.test/', { isMainFrame: false })).toBe(true);
+    expect(
+      preview.webContents.willNavigate(`https://other-job.${previewDomain}/`, { isMainFrame: false }),
+    ).toBe(false);
+    await settle();
+    expect(platform.shell.opened).toEqual(['https://evil.test/']);
+  });
+
   it('refuses to hand a non-web navigation to the system, and says so once', async () => {
     const preview = openPreview();
     await settle();
