@@ -1,9 +1,20 @@
-import { resolveShellConfig } from './shell/ShellConfig.js';
-import { logMainProcessEvent } from './shell/ShellMainLog.js';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createNodeRunnerPlatform, packageVersion } from './platform/node/NodeRunnerPlatform.js';
+import { platformRef } from './platform/ports.js';
+import { startRunnerOnlyShell } from './shell/RunnerOnlyShell.js';
+import { initObservability } from './telemetry/Observability.js';
 
-const config = resolveShellConfig(process.env);
-if (!config.ok) {
-  process.stderr.write(`[quorvel-electron-shell] fatal ${config.error}\n`);
-  process.exit(1);
+// This entry runs the shell where no desktop runtime is present: runner supervision only.
+const platform = createNodeRunnerPlatform({
+  version: packageVersion(join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json')),
+  notice: (title, body) => process.stderr.write(`[quorvel-electron-shell] notice ${title}: ${body}\n`),
+});
+initObservability({ app: platform.app });
+platformRef.current = platform;
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => platform.app.quit());
 }
-logMainProcessEvent(config.value, 'boot', `targetUrl=${config.value.targetUrl}`);
+
+await startRunnerOnlyShell(platform, process.env);

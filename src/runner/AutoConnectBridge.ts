@@ -31,11 +31,12 @@ import {
 
 export type { AutoConnectStatusListener } from './AutoConnectStatus.js';
 export { onElectronAutoConnectStatusChanged } from './AutoConnectStatus.js';
+export { observe } from './CommanderSignedOutNotice.js';
 export type { DiagnosticsHooks, QuitDrainResult, RestartResult, RunnerSessionReport, SessionApplyResult };
 
-/** The start sequence with every default; failures reach the caller. */
-export async function startElectronAutoConnect(): Promise<void> {
-  await runStartSequence();
+/** The start sequence with every default; failures reach the caller. Gives whether a runner is now supervised. */
+export async function startElectronAutoConnect(): Promise<boolean> {
+  return (await runStartSequence()) !== undefined;
 }
 
 /** The debug status view the page may request: log tails redacted, at most 50 lines each. */

@@ -1,0 +1,110 @@
+import type { Platform, PreventableEvent } from '../platform/ports.js';
+import {
+  flushAllDiagnosticsLogs,
+  installMainProcessDiagnostics,
+  observe,
+  onElectronAutoConnectStatusChanged,
+  startElectronAutoConnect,
+  stopElectronAutoConnectAndDrain,
+} from '../runner/AutoConnectBridge.js';
+import { boolToString, exnMessageOr } from '../shared/Helpers.js';
+import { drainOutcomeOfJson } from '../updates/DesktopUpdateInstallFlow.js';
+import { type Env, resolveShellConfig, type ShellConfig } from './ShellConfig.js';
+import { logMainProcessEvent } from './ShellMainLog.js';
+
+export type RunnerOnlyQuitPhase = 'Running' | 'Draining' | 'QuitAuthorized';
+
+export interface RunnerOnlyShell {
+  readonly config: ShellConfig;
+  quitPhase(): RunnerOnlyQuitPhase;
+}
+
+/**
+ * Runs the shell's runner supervision with no window: the same configuration, main log,
+ * diagnostics, supervisor and quit drain as the desktop shell. Every quit waits for the runner to
+ * drain; a drain that does not finish cleanly keeps the process running until the next quit.
+ */
+export async function startRunnerOnlyShell(
+  platform: Platform,
+  env: Env,
+): Promise<RunnerOnlyShell | undefined> {
+  const resolved = resolveShellConfig(env, platform.os.platform);
+  if (!resolved.ok) {
+    process.stderr.write(`[quorvel-electron-shell] fatal ${resolved.error}\n`);
+    platform.app.exit(1);
+    return undefined;
+  }
+  const config = resolved.value;
+  try {
+    logMainProcessEvent(
+      config,
+      'boot',
+      `targetUrl=${config.targetUrl} hidden=${boolToString(config.hidden)} exitOnCapture=${boolToString(config.exitOnCapture)} grantNotifications=${boolToString(config.grantNotificationPermission)}`,
+    );
+    if (!platform.app.requestSingleInstanceLock()) {
+      logMainProcessEvent(config, 'second instance lock-takeover declined; quitting to protect runner');
+      platform.app.quit();
+      return undefined;
+    }
+    await platform.app.whenReady();
+    logMainProcessEvent(config, 'app ready');
+    installMainProcessDiagnostics();
+
+    let phase: RunnerOnlyQuitPhase = 'Running';
+    onElectronAutoConnectStatusChanged((status) => observe(status));
+    if (!(await startElectronAutoConnect())) {
+      logMainProcessEvent(config, 'runner-only shell has no runner to supervise; exiting');
+      platform.app.exit(0);
+      return undefined;
+    }
+    // Supervision's own timers never hold the process open; without a window, this does.
+    const keepAlive = setInterval(() => undefined, 2 ** 30);
+
+    platform.app.on('before-quit', (event: PreventableEvent) => {
+      flushAllDiagnosticsLogs();
+      if (phase === 'QuitAuthorized') {
+        clearInterval(keepAlive);
+        return;
+      }
+      event.preventDefault();
+      if (phase === 'Draining') return;
+      phase = 'Draining';
+      logMainProcessEvent(config, 'before-quit: holding quit to drain runner');
+      void drainThenQuit(platform, config, (next) => {
+        phase = next;
+      });
+    });
+    return { config, quitPhase: () => phase };
+  } catch (failure) {
+    try {
+      logMainProcessEvent(config, 'fatal', exnMessageOr(failure, 'brisel_electron_shell_launch_failed'));
+    } finally {
+      platform.app.exit(1);
+    }
+    return undefined;
+  }
+}
+
+async function drainThenQuit(
+  platform: Platform,
+  config: ShellConfig,
+  setPhase: (phase: RunnerOnlyQuitPhase) => void,
+): Promise<void> {
+  let outcome: ReturnType<typeof drainOutcomeOfJson>;
+  try {
+    outcome = drainOutcomeOfJson(await stopElectronAutoConnectAndDrain('before_quit'));
+    if (outcome.tag === 'DrainSucceeded') logMainProcessEvent(config, 'auto-connect drained before quit');
+    else logMainProcessEvent(config, 'auto-connect drain before quit returned failure', outcome.reason);
+  } catch (failure) {
+    const reason = exnMessageOr(failure, 'drain_failed');
+    logMainProcessEvent(config, 'auto-connect drain before quit failed', reason);
+    outcome = { tag: 'DrainFailed', reason };
+  }
+  if (outcome.tag === 'DrainSucceeded') {
+    setPhase('QuitAuthorized');
+    platform.app.quit();
+  } else {
+    setPhase('Running');
+    logMainProcessEvent(config, 'desktop quit blocked by runner drain failure', outcome.reason);
+  }
+}

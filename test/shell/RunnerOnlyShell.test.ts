@@ -1,0 +1,104 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createRunnerWorld,
+  type RunnerWorld,
+  writeExternalCommanderExecutable,
+} from '../runner/session.support.js';
+import { readTestCommanderEvents, waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
+
+const mainPath = join(import.meta.dirname, '..', '..', 'src', 'main.ts');
+
+let world: RunnerWorld;
+let shell: ChildProcess | undefined;
+let output = '';
+
+beforeEach(() => {
+  world = createRunnerWorld({ BRISEL_ELECTRON_LOG_PATH: '' });
+  world.env['BRISEL_ELECTRON_LOG_PATH'] = join(world.dir, 'logs', 'main.log');
+  world.env['HOME'] = world.dir;
+  output = '';
+});
+
+afterEach(() => {
+  if (shell?.exitCode === null) shell.kill('SIGKILL');
+  shell = undefined;
+  rmSync(world.dir, { recursive: true, force: true });
+});
+
+function startShell(extra: Record<string, string> = {}): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainPath], {
+    env: { PATH: process.env['PATH'] ?? '', ...world.env, ...extra },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  shell = child;
+  return child;
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+}
+
+function mainLogEvents(): string[] {
+  return readFileSync(world.env['BRISEL_ELECTRON_LOG_PATH']!, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => line.slice(line.indexOf(' ') + 1));
+}
+
+describe('the runner-only shell', () => {
+  it('refuses an invalid configuration with the fatal code and status 1', async () => {
+    const child = startShell({ BRISEL_ELECTRON_TARGET_URL: 'not a url' });
+    expect(await exited(child)).toBe(1);
+    expect(output).toContain('[quorvel-electron-shell] fatal brisel_electron_target_url_invalid');
+  });
+
+  it('exits when there is no runner to supervise', async () => {
+    const child = startShell();
+    expect(await exited(child)).toBe(0);
+    expect(mainLogEvents()).toEqual([
+      expect.stringMatching(/^boot targetUrl=\S+ hidden=false exitOnCapture=false grantNotifications=false$/),
+      'app ready',
+      'runner-only shell has no runner to supervise; exiting',
+    ]);
+  });
+
+  it('supervises the runner and drains it before quitting on SIGTERM', async () => {
+    mkdirSync(join(world.dir, 'quorvel'), { recursive: true });
+    writeFileSync(
+      world.configPath,
+      JSON.stringify({
+        version: 1,
+        signupAuth: {
+          service_url: 'http://127.0.0.1:9',
+          access_token: 'runner-token',
+          workspace_slug: 'acme',
+        },
+      }),
+    );
+    const child = startShell({
+      BRISEL_ELECTRON_QUORVEL_CLI_BIN: writeExternalCommanderExecutable(world.dir),
+    });
+    await waitForTestCommanderEvent(world.eventsFile, (event) => event['event'] === 'lock', 15_000);
+    child.kill('SIGTERM');
+    expect(await exited(child)).toBe(0);
+    const events = readTestCommanderEvents(world.eventsFile).map((event) => event['event']);
+    expect(events).toContain('signal');
+    expect(events.at(-1)).toBe('exit');
+    expect(mainLogEvents().slice(-2)).toEqual([
+      'before-quit: holding quit to drain runner',
+      'auto-connect drained before quit',
+    ]);
+  });
+});
