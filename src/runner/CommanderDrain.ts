@@ -12,7 +12,10 @@ import {
   optionalTextValue,
 } from './AutoConnectShared.js';
 import { patchAutoConnectStatus, recordAutoConnectStatus } from './AutoConnectStatus.js';
-import { releaseSignedOutNotice, unrefTimer } from './CommanderSignedOutNotice.js';
+import { releaseSignedOutNotice } from './CommanderSignedOutNotice.js';
+import { type TimerHandle, unrefTimer } from './RunnerTokenRenewal.js';
+
+export type { TimerHandle } from './RunnerTokenRenewal.js';
 
 // ---------------------------------------------------------------------------
 // Runner lock
@@ -130,7 +133,9 @@ export function electronRunnerPidIsAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (failure) {
-    return (failure as NodeJS.ErrnoException).code !== 'ESRCH';
+    const code =
+      typeof failure === 'object' && failure !== null && 'code' in failure ? failure.code : undefined;
+    return code !== 'ESRCH';
   }
 }
 
@@ -266,8 +271,6 @@ export function drainChildBeforeKill<T>(
 // The supervisor's drains, hand-off and stray-process stops
 
 /** The supervisor's dependencies that drains, lock waits and process stops use. */
-export type TimerHandle = NodeJS.Timeout | number;
-
 export interface DrainDeps {
   setTimeout(callback: () => void, delayMs: number): TimerHandle;
   clearTimeout(timer: TimerHandle): void;

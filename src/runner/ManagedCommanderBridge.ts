@@ -66,7 +66,7 @@ import {
   type RestartResult,
   readCachedCommanderInstall,
 } from './CommanderSelfUpdate.js';
-import { recordRenewalRefusedStatus, recordSignedOutStatus, unrefTimer } from './CommanderSignedOutNotice.js';
+import { recordRenewalRefusedStatus, recordSignedOutStatus } from './CommanderSignedOutNotice.js';
 import {
   bundledCommanderCacheDir,
   type Child,
@@ -89,6 +89,7 @@ import {
   signedOutReasonsEqual,
   tokenExpired,
   tokenExpiryMs,
+  unrefTimer,
 } from './RunnerTokenRenewal.js';
 
 // ---------------------------------------------------------------------------
