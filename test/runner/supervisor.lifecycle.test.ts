@@ -73,6 +73,9 @@ describe('settings', () => {
     expect(deps.suspendRecoveryMs).toBe(300_000);
     expect(deps.fetchTimeoutMs).toBe(5);
     expect(deps.relaunchBaseDelayMs).toBe(20);
+    const kept = normalizeBridgeDeps({}, { setTimeout: undefined, drainDeadlineMs: undefined });
+    expect(typeof kept.setTimeout).toBe('function');
+    expect(kept.drainDeadlineMs).toBe(15_000);
     const defaults = normalizeBridgeDeps({});
     expect([
       defaults.relaunchBaseDelayMs,
