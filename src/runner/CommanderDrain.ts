@@ -160,18 +160,18 @@ export function bridgeShouldStopElectronOwnedProcessCommand(
   );
 }
 
+/**
+ * A lock left behind by a commander that died can name a process id the system has since given to an
+ * unrelated program: a holder whose command line is known and is no runner is never signalled.
+ */
 export function bridgeShouldStopRunnerLock(bridge: ShellOwnedProbe, lock: RunnerLockView): boolean {
-  if (lock.launchSource === electronAutoConnectLaunchSource) return true;
   if (lock.pid === undefined) return false;
   const commandLine = bridge.deps.readProcessCommand(lock.pid);
+  const runsConnect =
+    commandLine !== undefined && commandLine.includes(' connect ') && commandLine.includes('--api-url');
+  if (lock.launchSource === electronAutoConnectLaunchSource) return commandLine === undefined || runsConnect;
   const executable = bridge.command.command;
-  return (
-    commandLine !== undefined &&
-    executable !== '' &&
-    commandLine.includes(executable) &&
-    commandLine.includes(' connect ') &&
-    commandLine.includes('--api-url')
-  );
+  return runsConnect && executable !== '' && commandLine.includes(executable);
 }
 
 // ---------------------------------------------------------------------------
