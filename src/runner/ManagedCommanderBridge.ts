@@ -423,7 +423,9 @@ function bridgeStartPollTimer(bridge: ManagedCommanderBridge): void {
   unrefTimer(bridge.interval);
 }
 
+/** A stopped supervisor renews nothing. */
 export function bridgeArmTokenRenewal(bridge: ManagedCommanderBridge): void {
+  if (bridge.stopped) return;
   if (bridge.tokenRenewal !== undefined && bridge.accessToken !== undefined && bridge.accessToken !== '') {
     bridge.tokenRenewal.arm(bridge.accessToken);
   }

@@ -392,7 +392,8 @@ describe('stop', () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(spawner.children).toHaveLength(2);
-    expect(bridge.updateAccessToken('another-token')).toBe(true);
+    expect(bridge.updateAccessToken(jwtExpiringAt(Date.now() + 3_600_000))).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(spawner.children).toHaveLength(2);
   });
