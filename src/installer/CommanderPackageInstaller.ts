@@ -18,6 +18,7 @@ import {
   type ManifestReadView,
   manifestReadView,
   normalizeInstallerDeps,
+  prefetchDependencyResolutions,
   type ResolutionCache,
   type ResolvedPackage,
   resolveDependencyBestEffort,
@@ -241,6 +242,7 @@ export async function installedPackageDependenciesMatch(
     return false;
   }
   const { specs, optional } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
+  prefetchDependencyResolutions(specs, registryUrl, deps, cache);
   for (const [name, spec] of specs) {
     if (typeof spec !== 'string') return false;
     const resolved = await resolveDependencyBestEffort(
@@ -292,6 +294,7 @@ export async function installPackageDependencies(
 ): Promise<void> {
   const manifest: unknown = JSON.parse(await deps.readFileText(join(packageDir, 'package.json')));
   const { specs, optional } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
+  prefetchDependencyResolutions(specs, registryUrl, deps, cache);
   for (const [name, spec] of specs) {
     if (typeof spec !== 'string') continue;
     const resolved = await resolveDependencyBestEffort(name, spec, registryUrl, deps, cache, optional, '');

@@ -2,14 +2,23 @@
 // the dependencies that belong on this machine, and the verified download of one archive.
 import {
   chmodSync,
+  constants,
+  copyFileSync,
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
+  readlinkSync,
   renameSync,
+  rmdirSync,
   rmSync,
+  symlinkSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { join } from 'node:path';
 import { arch, platform } from 'node:process';
 import { defaultCommanderFetchTimeoutMs, errorMessage } from '../runner/AutoConnectShared.js';
 import { jsonObject } from '../shared/Json.js';
@@ -127,8 +136,47 @@ function defaultSetTimeout(callback: () => void, ms: number): TimerHandle {
   return timer;
 }
 
+// Package trees hold only directories and regular files (the extractor writes nothing else), so
+// plain walks copy and remove them several times faster than the general tree operations, which
+// remain the fallback for anything else and for failures worth a retry.
+
+function copyTreeFast(from: string, to: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) copyTreeFast(source, target);
+    else if (entry.isFile()) copyFileSync(source, target, constants.COPYFILE_FICLONE);
+    else if (entry.isSymbolicLink()) {
+      rmSync(target, { force: true });
+      symlinkSync(readlinkSync(source), target);
+    } else cpSync(source, target, { recursive: true, force: true });
+  }
+}
+
 function defaultCopyTree(from: string, to: string, options: TreeOptions): void {
-  cpSync(from, to, options);
+  if (lstatSync(from).isDirectory()) copyTreeFast(from, to);
+  else cpSync(from, to, options);
+}
+
+function removeTreeFast(path: string): void {
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    const child = join(path, entry.name);
+    if (entry.isDirectory()) removeTreeFast(child);
+    else unlinkSync(child);
+  }
+  rmdirSync(path);
+}
+
+function defaultRemoveTree(path: string, options: TreeOptions): void {
+  const stat = lstatSync(path, { throwIfNoEntry: false });
+  if (stat === undefined) return;
+  try {
+    if (stat.isDirectory()) removeTreeFast(path);
+    else unlinkSync(path);
+  } catch {
+    rmSync(path, options);
+  }
 }
 
 export function normalizeInstallerDeps(
@@ -161,7 +209,7 @@ export function normalizeInstallerDeps(
     writeFileBinary: deps.writeFileBinary ?? writeFile ?? writeFileSync,
     rename: deps.rename ?? renameSync,
     cp: deps.cp ?? defaultCopyTree,
-    rm: deps.rm ?? ((path, options) => rmSync(path, options)),
+    rm: deps.rm ?? defaultRemoveTree,
     chmod: deps.chmod ?? chmodSync,
     gunzip: deps.gunzip ?? gunzipArchive,
     setTimeoutFn: deps.setTimeoutFn ?? deps.setTimeout ?? defaultSetTimeout,
@@ -316,6 +364,68 @@ export async function resolveRegistryPackage(
   };
 }
 
+/** Requests of one run that were started ahead of their turn, by cache key. */
+interface Prefetches {
+  readonly pending: Map<string, Promise<ResolvedPackage>>;
+  active: number;
+  readonly waiting: (() => void)[];
+}
+
+/** At most this many registry documents are requested at once ahead of their turn. */
+export const resolutionPrefetchLimit = 8;
+const prefetchesByCache = new WeakMap<ResolutionCache, Prefetches>();
+
+function prefetchesOf(cache: ResolutionCache): Prefetches {
+  let prefetches = prefetchesByCache.get(cache);
+  if (prefetches === undefined) {
+    prefetches = { pending: new Map(), active: 0, waiting: [] };
+    prefetchesByCache.set(cache, prefetches);
+  }
+  return prefetches;
+}
+
+async function inPrefetchSlot<T>(prefetches: Prefetches, run: () => Promise<T>): Promise<T> {
+  if (prefetches.active >= resolutionPrefetchLimit)
+    await new Promise<void>((wake) => prefetches.waiting.push(wake));
+  prefetches.active++;
+  try {
+    return await run();
+  } finally {
+    prefetches.active--;
+    prefetches.waiting.shift()?.();
+  }
+}
+
+/**
+ * Starts resolving a package's dependency specs in the background, a few at a time, so that the
+ * walk that takes them in order finds them ready. Results, and failures, are taken up only when
+ * the walk reaches them; a success enters the cache.
+ */
+export function prefetchDependencyResolutions(
+  specs: ReadonlyMap<string, unknown>,
+  registryUrl: string,
+  deps: InstallerDeps,
+  cache: ResolutionCache,
+): void {
+  const prefetches = prefetchesOf(cache);
+  for (const [name, spec] of specs) {
+    if (typeof spec !== 'string') continue;
+    const key = `${name}@${spec}`;
+    if (cache.has(key) || prefetches.pending.has(key)) continue;
+    const resolution = inPrefetchSlot(prefetches, () =>
+      resolveRegistryPackage(name, spec, registryUrl, deps, false),
+    );
+    resolution.then(
+      (resolved) => {
+        if (!cache.has(key)) cache.set(key, resolved);
+        prefetches.pending.delete(key);
+      },
+      () => {},
+    );
+    prefetches.pending.set(key, resolution);
+  }
+}
+
 export async function resolvePackageWithCache(
   name: string,
   spec: string,
@@ -326,6 +436,18 @@ export async function resolvePackageWithCache(
   const key = `${name}@${spec}`;
   const cached = cache.get(key);
   if (cached !== undefined) return cached;
+  const prefetches = prefetchesByCache.get(cache);
+  const pending = prefetches?.pending.get(key);
+  if (pending !== undefined) {
+    try {
+      const resolved = await pending;
+      if (!cache.has(key)) cache.set(key, resolved);
+      return resolved;
+    } finally {
+      // a failure is reported once; a later use of the same spec asks again
+      prefetches?.pending.delete(key);
+    }
+  }
   const resolved = await resolveRegistryPackage(name, spec, registryUrl, deps, false);
   cache.set(key, resolved);
   return resolved;

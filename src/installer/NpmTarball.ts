@@ -28,7 +28,7 @@ export interface ExtractNpmTarballOptions {
 
 const sha1Hex = /^[0-9A-Fa-f]{40}$/;
 const leadingOctalDigits = /^[0-7]+/;
-const utf8 = new TextDecoder();
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 /** Archives below this size are decompressed on the spot; larger ones off the event loop. */
 const inlineGunzipLimit = 256 * 1024;
 /** Group and other write permission never come from an archive. */

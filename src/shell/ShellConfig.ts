@@ -391,3 +391,5 @@ export function resolveShellConfig(env: Env, platform: string = process.platform
   };
   return ok(Object.freeze(config));
 }
+
+export * from './ShellNavigationPolicy.js';

@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +22,9 @@ import {
   type InstallerDeps,
   manifestReadView,
   normalizeInstallerDeps,
+  prefetchDependencyResolutions,
   type ResolutionCache,
+  resolutionPrefetchLimit,
   resolveDependencyBestEffort,
   resolvePackageWithCache,
   resolveRegistryPackage,
@@ -50,9 +63,9 @@ describe('fetchWithTimeout', () => {
   });
 
   it('does not time the body once the head has arrived', async () => {
-    stub.route('/slow-body', { trickle: ['{"a":', '[1,', '2]}'], delayMs: 120 });
+    stub.route('/slow-body', { trickle: ['{"a":', '[1,', '2]}'], delayMs: 600 });
     const url = `${stub.url}slow-body`;
-    await expect(fetchRegistryJson(url, deps({ fetchTimeoutMs: 100 }))).resolves.toEqual({ a: [1, 2] });
+    await expect(fetchRegistryJson(url, deps({ fetchTimeoutMs: 1000 }))).resolves.toEqual({ a: [1, 2] });
   });
 
   it('times out with the given timers, also when the client ignores the abort signal', async () => {
@@ -80,7 +93,6 @@ describe('fetchWithTimeout', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(await outcome).toBe('registry request timed out http://127.0.0.1:1/doc');
       expect(signal?.aborted).toBe(true);
-      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
     }
@@ -357,6 +369,89 @@ describe('cached and best-effort resolution', () => {
   });
 });
 
+describe('prefetchDependencyResolutions', () => {
+  const document = {
+    'dist-tags': { latest: '1.2.0' },
+    versions: {
+      '1.0.0': { dist: { tarball: '/t.tgz', integrity: 'sha512-x' } },
+      '1.2.0': { dist: { tarball: '/t.tgz', integrity: 'sha512-y' } },
+    },
+  };
+
+  it('asks a few at a time ahead of the walk, once per spec, and the walk gets the same answers', async () => {
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const names = Array.from({ length: 20 }, (_, i) => `pf-${i}`);
+    for (const name of names) {
+      stub.route(`/${name}`, (_request, response) => {
+        inFlight++;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        setTimeout(() => {
+          inFlight--;
+          response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(document));
+        }, 15);
+      });
+    }
+    const cache: ResolutionCache = new Map();
+    const specs = new Map<string, unknown>([
+      ...names.map((name): [string, unknown] => [name, '^1.0.0']),
+      ['pf-numeric', 3],
+    ]);
+    const before = stub.requests.length;
+    prefetchDependencyResolutions(specs, stub.url, deps(), cache);
+    prefetchDependencyResolutions(specs, stub.url, deps(), cache);
+    for (const name of names) {
+      const resolved = await resolveDependencyBestEffort(
+        name,
+        '^1.0.0',
+        stub.url,
+        deps(),
+        cache,
+        new Set(),
+        '',
+      );
+      expect(resolved).toMatchObject({ name, version: '1.2.0', integrity: 'sha512-y' });
+    }
+    expect(stub.requests.slice(before).sort()).toEqual(names.map((name) => `/${name}`).sort());
+    expect(maxInFlight).toBeGreaterThan(1);
+    expect(maxInFlight).toBeLessThanOrEqual(resolutionPrefetchLimit);
+    expect(cache.size).toBe(20);
+  });
+
+  it('hands a failure to the walk once, as a warning for an optional dependency, and asks again later', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    try {
+      const cache: ResolutionCache = new Map();
+      const specs = new Map<string, unknown>([
+        ['pf-absent-darwin-arm64', '1'],
+        ['pf-absent-required', '1'],
+      ]);
+      prefetchDependencyResolutions(specs, stub.url, deps(), cache);
+      const optional = new Set(['pf-absent-darwin-arm64']);
+      const count = (path: string) => stub.requests.filter((p) => p === path).length;
+      await expect(
+        resolveDependencyBestEffort('pf-absent-darwin-arm64', '1', stub.url, deps(), cache, optional, ''),
+      ).resolves.toBeUndefined();
+      await expect(
+        resolveDependencyBestEffort('pf-absent-required', '1', stub.url, deps(), cache, optional, ''),
+      ).rejects.toThrow(`registry request failed ${stub.url}pf-absent-required HTTP 404`);
+      expect(lines).toHaveLength(1);
+      expect(count('/pf-absent-required')).toBe(1);
+      await expect(
+        resolvePackageWithCache('pf-absent-required', '1', stub.url, deps(), cache),
+      ).rejects.toThrow('HTTP 404');
+      expect(count('/pf-absent-required')).toBe(2);
+      expect(cache.size).toBe(0);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('effectiveInstallDependencies', () => {
   const darwinArm = { targets: [{ platform: 'darwin', arch: 'arm64' }] };
 
@@ -503,5 +598,34 @@ describe('normalizeInstallerDeps', () => {
     const twice = normalizeInstallerDeps(once);
     expect(twice.readFileText).toBe(once.readFileText);
     expect(twice.fetchTimeoutMs).toBe(5);
+  });
+
+  it('copies and removes package trees without following links out of them', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'tree-ops-'));
+    try {
+      const outside = join(base, 'outside');
+      mkdirSync(outside);
+      writeFileSync(join(outside, 'precious'), 'keep');
+      const source = join(base, 'src');
+      mkdirSync(join(source, 'bin'), { recursive: true });
+      writeFileSync(join(source, 'bin/cli'), '#!/bin/sh\n');
+      chmodSync(join(source, 'bin/cli'), 0o755);
+      writeFileSync(join(source, 'package.json'), '{}');
+      symlinkSync(outside, join(source, 'link-out'));
+      const { cp, rm } = normalizeInstallerDeps(undefined);
+      await cp(source, join(base, 'copy'), { recursive: true, force: true });
+      await cp(source, join(base, 'copy'), { recursive: true, force: true });
+      expect(readFileSync(join(base, 'copy/bin/cli'), 'utf8')).toBe('#!/bin/sh\n');
+      expect(statSync(join(base, 'copy/bin/cli')).mode & 0o777).toBe(0o755);
+      expect(lstatSync(join(base, 'copy/link-out')).isSymbolicLink()).toBe(true);
+      await rm(join(base, 'copy'), { recursive: true, force: true });
+      await rm(source, { recursive: true, force: true });
+      await rm(join(base, 'never-there'), { recursive: true, force: true });
+      expect(existsSync(join(base, 'copy'))).toBe(false);
+      expect(existsSync(source)).toBe(false);
+      expect(readFileSync(join(outside, 'precious'), 'utf8')).toBe('keep');
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

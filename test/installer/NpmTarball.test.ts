@@ -105,6 +105,8 @@ describe('header helpers', () => {
     expect(tarString(block, 0, 100)).toBe('päckage/x');
     expect(tarString(block, 509, 3)).toBe('abc');
     expect(tarString(block, 200, 10)).toBe('');
+    block.set(Buffer.from('\uFEFFpackage/x\0'), 100);
+    expect(tarString(block, 100, 20)).toBe('\uFEFFpackage/x');
   });
 
   it('knows the extended header types', () => {

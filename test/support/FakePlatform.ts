@@ -11,7 +11,6 @@ import type {
   CrashReporterPort,
   DialogPort,
   DockPort,
-  EventSource,
   ExternalOpenerPort,
   ImageSize,
   IsolatedStartupContext,
@@ -54,6 +53,7 @@ import type {
   WindowsPort,
 } from '../../src/platform/ports.js';
 import { platformRef } from '../../src/platform/ports.js';
+import { TypedEmitter } from '../../src/platform/TypedEmitter.js';
 
 // ---------------------------------------------------------------------------
 // Small helpers
@@ -109,39 +109,8 @@ export class AnswerQueue<T> {
   }
 }
 
-type Listener = (...args: never[]) => void;
-
-export class FakeEmitter<E extends { [K in keyof E]: Listener }> implements EventSource<E> {
-  private readonly listeners = new Map<keyof E, Set<E[keyof E]>>();
-
-  on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    const entry = set;
-    entry.add(listener);
-    return () => {
-      entry.delete(listener);
-    };
-  }
-
-  /** Calls the listeners in subscription order; gives how many there were. */
-  emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): number {
-    const set = this.listeners.get(event);
-    if (set === undefined) return 0;
-    const listeners = [...set];
-    for (const listener of listeners) {
-      (listener as unknown as (...a: Parameters<E[K]>) => void)(...args);
-    }
-    return listeners.length;
-  }
-
-  listenerCount(event: keyof E): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
-}
+export const FakeEmitter = TypedEmitter;
+export type FakeEmitter<E extends { [K in keyof E]: (...args: never[]) => void }> = TypedEmitter<E>;
 
 class FakePreventableEvent {
   defaultPrevented = false;

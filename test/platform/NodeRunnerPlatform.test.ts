@@ -1,0 +1,56 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createNodeRunnerPlatform,
+  DesktopUnavailableError,
+} from '../../src/platform/node/NodeRunnerPlatform.js';
+
+function platform() {
+  const notices: Array<[string, string]> = [];
+  return {
+    notices,
+    platform: createNodeRunnerPlatform({ version: '1.2.3', notice: (t, b) => notices.push([t, b]) }),
+  };
+}
+
+describe('the runner-only platform', () => {
+  it('turns shown notifications into notices', () => {
+    const { notices, platform: p } = platform();
+    const notification = p.notifications.create({ title: 'Signed out', body: 'Sign in again', silent: true });
+    expect(notices).toEqual([]);
+    notification.show();
+    expect(notices).toEqual([['Signed out', 'Sign in again']]);
+  });
+
+  it('lets a before-quit listener hold the quit, and exits once it does not', () => {
+    const { platform: p } = platform();
+    const exit = vi.spyOn(process, 'exit').mockImplementation(() => undefined as never);
+    try {
+      const stop = p.app.on('before-quit', (event) => event.preventDefault());
+      p.app.quit();
+      expect(exit).not.toHaveBeenCalled();
+      stop();
+      p.app.quit();
+      expect(exit).toHaveBeenCalledWith(0);
+    } finally {
+      exit.mockRestore();
+    }
+  });
+
+  it('refuses what needs a desktop with a clear error', async () => {
+    const { platform: p } = platform();
+    expect(() => p.windows.create({} as never)).toThrow(DesktopUnavailableError);
+    expect(() => p.clipboard.writeText('x')).toThrow('desktop_unavailable:clipboard');
+    await expect(
+      p.dialogs.showOpenDialog(undefined, { title: '', buttonLabel: '', properties: [] }),
+    ).rejects.toThrow('desktop_unavailable:dialogs');
+    expect(p.windows.getAll()).toEqual([]);
+    expect(p.app.getVersion()).toBe('1.2.3');
+    expect(p.app.isPackaged).toBe(false);
+  });
+
+  it('keeps paths that are set', () => {
+    const { platform: p } = platform();
+    p.app.setPath('userData', '/tmp/quorvel-test-user-data');
+    expect(p.app.getPath('userData')).toBe('/tmp/quorvel-test-user-data');
+  });
+});
