@@ -167,11 +167,11 @@ export function bridgeShouldStopElectronOwnedProcessCommand(
 export function bridgeShouldStopRunnerLock(bridge: ShellOwnedProbe, lock: RunnerLockView): boolean {
   if (lock.pid === undefined) return false;
   const commandLine = bridge.deps.readProcessCommand(lock.pid);
-  const runsConnect =
-    commandLine !== undefined && commandLine.includes(' connect ') && commandLine.includes('--api-url');
+  const line = commandLine ?? '';
+  const runsConnect = line.includes(' connect ') && line.includes('--api-url');
   if (lock.launchSource === electronAutoConnectLaunchSource) return commandLine === undefined || runsConnect;
   const executable = bridge.command.command;
-  return runsConnect && executable !== '' && commandLine.includes(executable);
+  return runsConnect && executable !== '' && line.includes(executable);
 }
 
 // ---------------------------------------------------------------------------
