@@ -36,6 +36,15 @@ function supervisor(options: { env?: Env; token?: string; deps?: DepsBag } = {})
   return { bridge, spawner, lines, latest: () => spawner.children.at(-1)! };
 }
 
+function hasRef(timer: unknown): boolean {
+  return typeof timer === 'object' &&
+    timer !== null &&
+    'hasRef' in timer &&
+    typeof timer.hasRef === 'function'
+    ? Boolean(timer.hasRef())
+    : true;
+}
+
 async function startAndSettle(bridge: ManagedCommanderBridge): Promise<void> {
   await bridge.start();
   await vi.advanceTimersByTimeAsync(0);
@@ -194,6 +203,7 @@ describe('exits', () => {
       const before = spawner.children.length;
       latest().exit(1, null);
       expect(statusPhase()).toBe('relaunch_scheduled');
+      expect(hasRef(bridge.relaunchTimer)).toBe(false);
       expect(statusMessages().at(-1)).toBe(
         `auto-connect relaunch scheduled delay_ms=${delay} rapid_exits=${streak} exit_code=1`,
       );
@@ -375,6 +385,7 @@ describe('stop', () => {
       env: { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '1000' },
     });
     await startAndSettle(bridge);
+    expect(hasRef(bridge.interval)).toBe(false);
     const child = latest();
     child.exit(1, null);
     await vi.advanceTimersByTimeAsync(1000);
