@@ -5,6 +5,7 @@ import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import { quorvelRunnerLockPath } from '../../src/runner/CommanderDrain.js';
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import {
+  crashDiagnosticsUploaderRef,
   type DepsBag,
   isPermanentChildExit,
   isReplacedChildExit,
@@ -289,6 +290,31 @@ describe('exits', () => {
       expect(bridge.stopped).toBe(false);
     } else {
       expect(bridge.stopped).toBe(true);
+    }
+  });
+
+  it('a permanent halt and a crash-loop suspension hand the supervisor to the crash upload', async () => {
+    const uploads: ManagedCommanderBridge[] = [];
+    crashDiagnosticsUploaderRef.current = async (bridge) => {
+      uploads.push(bridge);
+      throw new Error('upload failures are swallowed');
+    };
+    try {
+      const { bridge, latest } = supervisor();
+      await startAndSettle(bridge);
+      latest().exit(77, null);
+      expect(uploads).toEqual([bridge]);
+      await bridge.restart();
+      for (const delay of [1000, 2000, 4000, 8000, 16_000]) {
+        latest().exit(1, null);
+        await vi.advanceTimersByTimeAsync(delay);
+      }
+      expect(uploads).toHaveLength(1);
+      latest().exit(1, null);
+      expect(uploads).toEqual([bridge, bridge]);
+      expect(statusPhase()).toBe('relaunch_suspended');
+    } finally {
+      crashDiagnosticsUploaderRef.current = undefined;
     }
   });
 
