@@ -12,7 +12,10 @@ import {
   optionalTextValue,
 } from './AutoConnectShared.js';
 import { patchAutoConnectStatus, recordAutoConnectStatus } from './AutoConnectStatus.js';
-import { releaseSignedOutNotice, unrefTimer } from './CommanderSignedOutNotice.js';
+import { releaseSignedOutNotice } from './CommanderSignedOutNotice.js';
+import { type TimerHandle, unrefTimer } from './RunnerTokenRenewal.js';
+
+export type { TimerHandle } from './RunnerTokenRenewal.js';
 
 // ---------------------------------------------------------------------------
 // Runner lock
@@ -130,7 +133,9 @@ export function electronRunnerPidIsAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (failure) {
-    return (failure as NodeJS.ErrnoException).code !== 'ESRCH';
+    const code =
+      typeof failure === 'object' && failure !== null && 'code' in failure ? failure.code : undefined;
+    return code !== 'ESRCH';
   }
 }
 
@@ -155,18 +160,18 @@ export function bridgeShouldStopElectronOwnedProcessCommand(
   );
 }
 
+/**
+ * A lock left behind by a commander that died can name a process id the system has since given to an
+ * unrelated program: a holder whose command line is known and is no runner is never signalled.
+ */
 export function bridgeShouldStopRunnerLock(bridge: ShellOwnedProbe, lock: RunnerLockView): boolean {
-  if (lock.launchSource === electronAutoConnectLaunchSource) return true;
   if (lock.pid === undefined) return false;
   const commandLine = bridge.deps.readProcessCommand(lock.pid);
+  const line = commandLine ?? '';
+  const runsConnect = line.includes(' connect ') && line.includes('--api-url');
+  if (lock.launchSource === electronAutoConnectLaunchSource) return commandLine === undefined || runsConnect;
   const executable = bridge.command.command;
-  return (
-    commandLine !== undefined &&
-    executable !== '' &&
-    commandLine.includes(executable) &&
-    commandLine.includes(' connect ') &&
-    commandLine.includes('--api-url')
-  );
+  return runsConnect && executable !== '' && line.includes(executable);
 }
 
 // ---------------------------------------------------------------------------
@@ -266,8 +271,6 @@ export function drainChildBeforeKill<T>(
 // The supervisor's drains, hand-off and stray-process stops
 
 /** The supervisor's dependencies that drains, lock waits and process stops use. */
-export type TimerHandle = NodeJS.Timeout | number;
-
 export interface DrainDeps {
   setTimeout(callback: () => void, delayMs: number): TimerHandle;
   clearTimeout(timer: TimerHandle): void;

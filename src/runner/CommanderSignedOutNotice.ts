@@ -17,6 +17,8 @@ import {
   signedOutCopy,
   signedOutPhase,
   signedOutReasonCode,
+  type TimerHandle,
+  unrefTimer,
 } from './RunnerTokenRenewal.js';
 
 export const signedOutNoticeTitle = 'Quorvel Commander signed out';
@@ -31,8 +33,8 @@ export interface SignedOutNoticeHold {
 export const signedOutNoticeHoldRef: Ref<SignedOutNoticeHold | undefined> = { current: undefined };
 
 export interface NoticeHoldTimers {
-  setTimeout?: (callback: () => void, delayMs: number) => unknown;
-  clearTimeout?: (timer: unknown) => void;
+  setTimeout?: ((callback: () => void, delayMs: number) => TimerHandle) | undefined;
+  clearTimeout?: ((timer: TimerHandle) => void) | undefined;
 }
 
 /** Shows the native notice; clicking it brings the main window forward. Throws when the platform fails. */
@@ -89,8 +91,9 @@ export function releaseSignedOutNotice(showPending: boolean): void {
 export function holdSignedOutNoticeAtStart(deps: NoticeHoldTimers = {}): void {
   releaseSignedOutNotice(false);
   const setTimer =
-    deps.setTimeout ?? ((callback: () => void, delayMs: number) => setTimeout(callback, delayMs));
-  const clearTimer = deps.clearTimeout ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
+    deps.setTimeout ??
+    ((callback: () => void, delayMs: number): TimerHandle => setTimeout(callback, delayMs));
+  const clearTimer = deps.clearTimeout ?? ((timer: TimerHandle) => clearTimeout(timer));
   const hold: SignedOutNoticeHold = { cancel: () => {}, pendingShow: undefined };
   const timer = setTimer(() => {
     if (signedOutNoticeHoldRef.current === hold) releaseSignedOutNotice(true);
@@ -98,14 +101,6 @@ export function holdSignedOutNoticeAtStart(deps: NoticeHoldTimers = {}): void {
   unrefTimer(timer);
   hold.cancel = () => clearTimer(timer);
   signedOutNoticeHoldRef.current = hold;
-}
-
-/** Detaches a timer handle from the event loop when it supports that. */
-export function unrefTimer(timer: unknown): void {
-  const handle = timer as { unref?: unknown } | undefined;
-  if (handle !== null && typeof handle === 'object' && typeof handle.unref === 'function') {
-    (handle.unref as () => void).call(handle);
-  }
 }
 
 // ---------------------------------------------------------------------------

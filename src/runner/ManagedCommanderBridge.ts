@@ -66,7 +66,7 @@ import {
   type RestartResult,
   readCachedCommanderInstall,
 } from './CommanderSelfUpdate.js';
-import { recordRenewalRefusedStatus, recordSignedOutStatus, unrefTimer } from './CommanderSignedOutNotice.js';
+import { recordRenewalRefusedStatus, recordSignedOutStatus } from './CommanderSignedOutNotice.js';
 import {
   bundledCommanderCacheDir,
   type Child,
@@ -89,6 +89,7 @@ import {
   signedOutReasonsEqual,
   tokenExpired,
   tokenExpiryMs,
+  unrefTimer,
 } from './RunnerTokenRenewal.js';
 
 // ---------------------------------------------------------------------------
@@ -125,6 +126,15 @@ export type DepsBag = Partial<BridgeDeps> & InstallerOnlyDeps;
 
 export type NormalizedBridgeDeps = BridgeDeps & InstallerOnlyDeps;
 
+/** An override given as `undefined` leaves the default in place. */
+function definedMembers(overrides: DepsBag): DepsBag {
+  const given: DepsBag = { ...overrides };
+  for (const [key, value] of Object.entries(given)) {
+    if (value === undefined) Reflect.deleteProperty(given, key);
+  }
+  return given;
+}
+
 export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): NormalizedBridgeDeps {
   const setting = (member: keyof BridgeDeps, variable: string, fallback: number): number => {
     const given = overrides[member];
@@ -159,7 +169,7 @@ export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): Normaliz
     relaunchMaxRapidExits: 5,
     relaunchMaxSelfContentionRetries: 200,
     lockReleaseWaitPollMs: 50,
-    ...overrides,
+    ...definedMembers(overrides),
     fetchTimeoutMs: setting(
       'fetchTimeoutMs',
       'BRISEL_ELECTRON_COMMANDER_FETCH_TIMEOUT_MS',
@@ -413,7 +423,9 @@ function bridgeStartPollTimer(bridge: ManagedCommanderBridge): void {
   unrefTimer(bridge.interval);
 }
 
+/** A stopped supervisor renews nothing. */
 export function bridgeArmTokenRenewal(bridge: ManagedCommanderBridge): void {
+  if (bridge.stopped) return;
   if (bridge.tokenRenewal !== undefined && bridge.accessToken !== undefined && bridge.accessToken !== '') {
     bridge.tokenRenewal.arm(bridge.accessToken);
   }

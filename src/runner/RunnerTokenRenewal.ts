@@ -151,6 +151,16 @@ export async function renewRunnerTokenViaServer(
   }
 }
 
+/** A timer of the event loop or of a replacement clock. */
+export type TimerHandle = NodeJS.Timeout | number;
+
+/** Detaches a timer from the event loop, so that a pending timer never keeps the shell alive. */
+export function unrefTimer(timer: unknown): void {
+  if (typeof timer === 'object' && timer !== null && 'unref' in timer && typeof timer.unref === 'function') {
+    timer.unref();
+  }
+}
+
 export interface RenewalSchedulerDeps<T = unknown> {
   renew(token: string): Promise<RenewalResponse>;
   now(): number;
@@ -171,7 +181,7 @@ export interface RenewalScheduler {
  * token was replaced (a new `arm`) or the scheduler was stopped.
  */
 export function make<T>(deps: RenewalSchedulerDeps<T>): RenewalScheduler {
-  let timer: { handle: T } | undefined;
+  let timer: { handle: T; marker: object } | undefined;
   let generation = 0;
 
   const cancelTimer = (): void => {
@@ -183,12 +193,12 @@ export function make<T>(deps: RenewalSchedulerDeps<T>): RenewalScheduler {
 
   const setTimer = (delayMs: number, callback: () => void): void => {
     cancelTimer();
-    const slot: { handle: T } = { handle: undefined as unknown as T };
-    slot.handle = deps.setTimer(() => {
-      if (timer === slot) timer = undefined;
+    const marker = {};
+    const handle = deps.setTimer(() => {
+      if (timer?.marker === marker) timer = undefined;
       callback();
     }, delayMs);
-    timer = slot;
+    timer = { handle, marker };
   };
 
   const guarded = (action: () => void): void => {

@@ -150,6 +150,17 @@ describe('shell-owned tests', () => {
   it.each([
     [{ pid: 5, launchSource: 'electron_auto_connect' as const, gracefulUpdateDrain: false }, {}, true],
     [
+      { pid: 5, launchSource: 'electron_auto_connect' as const, gracefulUpdateDrain: false },
+      { 5: '/opt/q/node /c/quorvel.js connect --api-url u' },
+      true,
+    ],
+    // The pid of a stale lock now belongs to an unrelated program.
+    [
+      { pid: 5, launchSource: 'electron_auto_connect' as const, gracefulUpdateDrain: false },
+      { 5: '/usr/bin/vim notes.txt' },
+      false,
+    ],
+    [
       { pid: 5, launchSource: undefined, gracefulUpdateDrain: false },
       { 5: '/opt/q/node e.js connect --api-url u' },
       true,

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -24,6 +25,7 @@ import {
   makeSandbox,
   resetStatus,
   spawnCommander,
+  startedPids,
   statusMessages,
   statusPhase,
 } from './supervisorHarness.js';
@@ -295,6 +297,19 @@ describe('stopping shell-owned processes', () => {
       'auto-connect stopped electron owned process reason=exit_relaunch pid=15',
     ]);
     expect(statusPhase()).toBe('stopping');
+  });
+
+  it('never signals an unrelated program that took over the pid of a stale lock', async () => {
+    const bystander = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    startedPids.add(bystander.pid!);
+    const bridge = drainSupervisor(sandbox, serviceUrl);
+    writeLock({ pid: bystander.pid, launchSource: 'electron_auto_connect' });
+    bridgeStopElectronOwnedRunnerLock(bridge, 'stop');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(bystander.exitCode).toBeNull();
+    expect(bystander.signalCode).toBeNull();
+    bystander.kill('SIGKILL');
+    await exited(bystander);
   });
 
   it('signals the lock holder when it is shell-owned and not the child being kept', () => {

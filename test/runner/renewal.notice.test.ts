@@ -107,13 +107,9 @@ describe('signed-out notice', () => {
   it('a new hold drops the earlier one without showing, and uses the given timers', () => {
     const timers: { delay: number; cleared: boolean }[] = [];
     const deps = {
-      setTimeout: (_callback: () => void, delay: number) => {
-        const timer = { delay, cleared: false };
-        timers.push(timer);
-        return timer;
-      },
-      clearTimeout: (timer: unknown) => {
-        (timer as { cleared: boolean }).cleared = true;
+      setTimeout: (_callback: () => void, delay: number) => timers.push({ delay, cleared: false }) - 1,
+      clearTimeout: (timer: NodeJS.Timeout | number) => {
+        if (typeof timer === 'number') timers[timer].cleared = true;
       },
     };
     holdSignedOutNoticeAtStart(deps);

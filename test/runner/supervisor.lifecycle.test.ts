@@ -5,6 +5,7 @@ import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import { quorvelRunnerLockPath } from '../../src/runner/CommanderDrain.js';
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import {
+  crashDiagnosticsUploaderRef,
   type DepsBag,
   isPermanentChildExit,
   isReplacedChildExit,
@@ -34,6 +35,15 @@ function supervisor(options: { env?: Env; token?: string; deps?: DepsBag } = {})
   });
   bridges.push(bridge);
   return { bridge, spawner, lines, latest: () => spawner.children.at(-1)! };
+}
+
+function hasRef(timer: unknown): boolean {
+  return typeof timer === 'object' &&
+    timer !== null &&
+    'hasRef' in timer &&
+    typeof timer.hasRef === 'function'
+    ? Boolean(timer.hasRef())
+    : true;
 }
 
 async function startAndSettle(bridge: ManagedCommanderBridge): Promise<void> {
@@ -73,6 +83,9 @@ describe('settings', () => {
     expect(deps.suspendRecoveryMs).toBe(300_000);
     expect(deps.fetchTimeoutMs).toBe(5);
     expect(deps.relaunchBaseDelayMs).toBe(20);
+    const kept = normalizeBridgeDeps({}, { setTimeout: undefined, drainDeadlineMs: undefined });
+    expect(typeof kept.setTimeout).toBe('function');
+    expect(kept.drainDeadlineMs).toBe(15_000);
     const defaults = normalizeBridgeDeps({});
     expect([
       defaults.relaunchBaseDelayMs,
@@ -191,6 +204,7 @@ describe('exits', () => {
       const before = spawner.children.length;
       latest().exit(1, null);
       expect(statusPhase()).toBe('relaunch_scheduled');
+      expect(hasRef(bridge.relaunchTimer)).toBe(false);
       expect(statusMessages().at(-1)).toBe(
         `auto-connect relaunch scheduled delay_ms=${delay} rapid_exits=${streak} exit_code=1`,
       );
@@ -276,6 +290,31 @@ describe('exits', () => {
       expect(bridge.stopped).toBe(false);
     } else {
       expect(bridge.stopped).toBe(true);
+    }
+  });
+
+  it('a permanent halt and a crash-loop suspension hand the supervisor to the crash upload', async () => {
+    const uploads: ManagedCommanderBridge[] = [];
+    crashDiagnosticsUploaderRef.current = async (bridge) => {
+      uploads.push(bridge);
+      throw new Error('upload failures are swallowed');
+    };
+    try {
+      const { bridge, latest } = supervisor();
+      await startAndSettle(bridge);
+      latest().exit(77, null);
+      expect(uploads).toEqual([bridge]);
+      await bridge.restart();
+      for (const delay of [1000, 2000, 4000, 8000, 16_000]) {
+        latest().exit(1, null);
+        await vi.advanceTimersByTimeAsync(delay);
+      }
+      expect(uploads).toHaveLength(1);
+      latest().exit(1, null);
+      expect(uploads).toEqual([bridge, bridge]);
+      expect(statusPhase()).toBe('relaunch_suspended');
+    } finally {
+      crashDiagnosticsUploaderRef.current = undefined;
     }
   });
 
@@ -372,6 +411,7 @@ describe('stop', () => {
       env: { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '1000' },
     });
     await startAndSettle(bridge);
+    expect(hasRef(bridge.interval)).toBe(false);
     const child = latest();
     child.exit(1, null);
     await vi.advanceTimersByTimeAsync(1000);
@@ -389,7 +429,8 @@ describe('stop', () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(spawner.children).toHaveLength(2);
-    expect(bridge.updateAccessToken('another-token')).toBe(true);
+    expect(bridge.updateAccessToken(jwtExpiringAt(Date.now() + 3_600_000))).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(spawner.children).toHaveLength(2);
   });

@@ -249,6 +249,22 @@ describe('supervisor with real commanders', () => {
     expect(startedChildren()).toHaveLength(before);
   });
 
+  it('stop signals stray shell-started commanders and a shell-owned lock holder, never the shell', async () => {
+    const strayFromCache = await spawnCommander(sandbox, serviceUrl, { noLock: true }, true, v1.entrypoint);
+    const lockHolder = await spawnCommander(sandbox, serviceUrl);
+    const bridge = supervisor();
+    bridge.stop('before_quit');
+    expect((await exited(strayFromCache)).code).toBe(0);
+    expect((await exited(lockHolder)).code).toBe(0);
+    expect(statusMessages()).toContain(
+      `auto-connect stopped electron runner lock reason=before_quit pid=${lockHolder.pid}`,
+    );
+    expect(statusMessages()).toContain(
+      `auto-connect stopped electron owned process reason=before_quit pid=${strayFromCache.pid}`,
+    );
+    expect(statusPhase()).toBe('stopped');
+  });
+
   it('the children get the package entry script, the token, the workspace and the shell marker', async () => {
     const bridge = supervisor();
     await bridge.start();

@@ -68,19 +68,11 @@ export async function spawnCommander(
   serviceUrl: string,
   behaviour: TestCommanderBehaviour = {},
   waitForLock = true,
+  script: string = testCommanderScriptPath,
 ): Promise<ChildProcess> {
   const child = spawn(
     sandbox.nodeBin,
-    [
-      testCommanderScriptPath,
-      'connect',
-      '--api-url',
-      serviceUrl,
-      '--token',
-      't',
-      '--log-file',
-      join(sandbox.dir, 'c.log'),
-    ],
+    [script, 'connect', '--api-url', serviceUrl, '--token', 't', '--log-file', join(sandbox.dir, 'c.log')],
     {
       env: {
         ...process.env,
