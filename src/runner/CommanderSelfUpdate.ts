@@ -1,3 +1,4 @@
+import { seedCommanderCacheFromBundle } from '../installer/CommanderBundleSeed.js';
 import {
   type CurrentInstall,
   installLatestCommanderPackage,
@@ -332,5 +333,6 @@ function defaultCommanderPackageOps(): CommanderPackageOps {
   return {
     installLatest: (options) => installLatestCommanderPackage(options),
     readCurrent: (cacheDir) => readCurrentCommanderInstall(cacheDir),
+    seedFromBundle: (options) => seedCommanderCacheFromBundle(options),
   };
 }
