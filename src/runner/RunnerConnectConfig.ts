@@ -310,8 +310,9 @@ export function shouldPreserveExistingRunnerAuth(
 ): boolean {
   const existing = asJsonObject(entry);
   if (existing === undefined) return false;
-  const existingToken = optionalTextValue(existing['access_token']);
-  if (existingToken === undefined || existingToken === accessToken) return false;
+  const existingToken = existing['access_token'];
+  if (typeof existingToken !== 'string' || existingToken.trim() === '' || existingToken === accessToken)
+    return false;
   const existingIssuedAt = optionalDateValue(existing['issued_at']);
   return existingIssuedAt !== undefined && existingIssuedAt >= issuedAt;
 }

@@ -437,6 +437,8 @@ describe('writeSignupAuthCacheIfAvailable', () => {
     expect(shouldPreserveExistingRunnerAuth({ access_token: 't', issued_at: iso(5) }, 't', 0)).toBe(false);
     expect(shouldPreserveExistingRunnerAuth({ access_token: 'u', issued_at: 'soon' }, 't', 0)).toBe(false);
     expect(shouldPreserveExistingRunnerAuth({ access_token: 'u', issued_at: iso(5) }, 't', 5)).toBe(true);
+    expect(shouldPreserveExistingRunnerAuth({ access_token: ' t ', issued_at: iso(5) }, 't', 5)).toBe(true);
+    expect(shouldPreserveExistingRunnerAuth({ access_token: 7, issued_at: iso(5) }, 't', 5)).toBe(false);
   });
 });
 
