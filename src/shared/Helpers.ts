@@ -19,14 +19,10 @@ export function firstExistingPath(paths: readonly string[]): string | undefined 
   return paths.find((path) => existsSync(path));
 }
 
-/**
- * True when the URL parses and its origin equals the given one; never throws. An opaque origin
- * (data:, file:, about: and the like, serialised "null") equals no other origin.
- */
+/** True when the URL parses and its origin equals the given one; never throws. */
 export function urlMatchesTargetOrigin(url: string, origin: string): boolean {
   try {
-    const parsed = new URL(url).origin;
-    return parsed !== 'null' && parsed === origin;
+    return new URL(url).origin === origin;
   } catch {
     return false;
   }

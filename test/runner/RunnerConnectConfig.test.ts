@@ -738,7 +738,7 @@ describe('atomic credential write', () => {
         `  writeRenewedRunnerToken(${JSON.stringify(configPath)}, ${JSON.stringify(authPath)}, 'new-token', ${nowMs});`,
         "  console.log('written');",
         '} catch (error) {',
-        '  console.log(`failed: ${error.message}`);',
+        "  console.log('failed: ' + error.message);",
         '}',
       ].join('\n'),
     );
