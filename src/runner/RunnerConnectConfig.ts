@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
+  closeSync,
   copyFileSync,
   existsSync,
   mkdirSync,
+  openSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -131,8 +133,13 @@ export function writeCredentialJsonAtomically(path: string, json: JsonValue): vo
   const temporary = credentialTempPath(path, Date.now());
   let created = false;
   try {
-    writeFileSync(temporary, credentialJsonText(json), { encoding: 'utf8', mode: mode0600, flag: 'wx' });
+    const fd = openSync(temporary, 'wx', mode0600);
     created = true;
+    try {
+      writeFileSync(fd, credentialJsonText(json), 'utf8');
+    } finally {
+      closeSync(fd);
+    }
     chmodSync(temporary, mode0600);
     renameSync(temporary, path);
     created = false;
@@ -140,6 +147,10 @@ export function writeCredentialJsonAtomically(path: string, json: JsonValue): vo
     if (created) rmSync(temporary, { force: true });
   }
   chmodSync(path, mode0600);
+}
+
+function isAlreadyExists(failure: unknown): boolean {
+  return failure instanceof Error && Reflect.get(failure, 'code') === 'EEXIST';
 }
 
 type MaybePromise<T> = T | Promise<T>;
@@ -179,11 +190,17 @@ export async function writeCredentialJsonAtomicallyWith(
   const temporary = credentialTempPath(path, nowMs);
   let created = false;
   try {
-    await ops.writeFile(temporary, credentialJsonText(json), {
-      encoding: 'utf8',
-      mode: mode0600,
-      flag: 'wx',
-    });
+    try {
+      await ops.writeFile(temporary, credentialJsonText(json), {
+        encoding: 'utf8',
+        mode: mode0600,
+        flag: 'wx',
+      });
+    } catch (failure) {
+      // Refused by 'wx', nothing of ours is there; any other failure may have left part of the file.
+      created = !isAlreadyExists(failure);
+      throw failure;
+    }
     created = true;
     await ops.chmod(temporary, mode0600);
     await ops.rename(temporary, path);
@@ -310,8 +327,9 @@ export function shouldPreserveExistingRunnerAuth(
 ): boolean {
   const existing = asJsonObject(entry);
   if (existing === undefined) return false;
-  const existingToken = optionalTextValue(existing['access_token']);
-  if (existingToken === undefined || existingToken === accessToken) return false;
+  const existingToken = existing['access_token'];
+  if (typeof existingToken !== 'string' || existingToken.trim() === '' || existingToken === accessToken)
+    return false;
   const existingIssuedAt = optionalDateValue(existing['issued_at']);
   return existingIssuedAt !== undefined && existingIssuedAt >= issuedAt;
 }

@@ -9,6 +9,7 @@ import {
   autoConnectStatusLogger,
   autoConnectStatusRef,
   autoConnectStatusSnapshot,
+  autoConnectTelemetryLogger,
   defaultAutoConnectLogPath,
   defaultBootstrapLogPath,
   initialAutoConnectStatus,
@@ -20,6 +21,12 @@ import {
   redactedCommandArgs,
   redactStatusPatch,
   statusEvents,
+  statusFileInvalidConfig,
+  statusFileLogDirectoryFailed,
+  statusFileMissingPid,
+  statusFileSignedOut,
+  statusFileSkipped,
+  statusFileSkippedDisabled,
   statusFileStarted,
   statusString,
   writeAutoConnectStatusFile,
@@ -205,6 +212,49 @@ describe('status record', () => {
   });
 });
 
+describe('snapshot of a running child', () => {
+  it('holds the initial keys but events, then bootstrapLogPath, the keys set since, and the count', () => {
+    recordAutoConnectStatus(env, 'auto-connect initializing', { phase: 'initializing' });
+    recordAutoConnectStatus(env, 'auto-connect config resolved', {
+      phase: 'config_resolved',
+      commanderCacheDir: '/cache',
+      serviceUrl: 'https://svc.test',
+      commandKind: 'managed',
+      command: '/bin/node',
+      logFile: '/l',
+    });
+    recordAutoConnectStatus(env, 'auto-connect started pid=42', {
+      phase: 'running',
+      pid: 42,
+      runningVersion: '1.2.3',
+      installedVersion: '1.2.3',
+      lastError: undefined,
+    });
+    expect(JSON.stringify(autoConnectStatusSnapshot())).toBe(
+      JSON.stringify({
+        enabled: true,
+        phase: 'running',
+        updatedAt: statusString('updatedAt'),
+        commanderPackageName: '@quorvel/cli',
+        commanderPackageSpec: 'latest',
+        commanderRegistryUrl: autoConnectStatusRef.current['commanderRegistryUrl'],
+        updatePollMs: 1_800_000,
+        diagnosticsShared: false,
+        bootstrapLogPath: env['BRISEL_ELECTRON_AUTO_CONNECT_BOOTSTRAP_LOG_FILE'],
+        commanderCacheDir: '/cache',
+        serviceUrl: 'https://svc.test',
+        commandKind: 'managed',
+        command: '/bin/node',
+        logFile: '/l',
+        pid: 42,
+        runningVersion: '1.2.3',
+        installedVersion: '1.2.3',
+        recentEventCount: 3,
+      }),
+    );
+  });
+});
+
 describe('listeners', () => {
   it('are called in order after the patch; a throwing listener does not stop the others', () => {
     const calls: string[] = [];
@@ -297,6 +347,25 @@ describe('telemetry record', () => {
     expect(error?.attributes['quorvel.auto_connect.updated_at']).toBe(statusString('updatedAt'));
   });
 
+  it('a telemetry SDK that throws stops neither the record, the bootstrap line nor the listeners', () => {
+    const emit = vi.spyOn(autoConnectTelemetryLogger, 'emit').mockImplementation(() => {
+      throw new Error('exporter broke');
+    });
+    try {
+      const seen: unknown[] = [];
+      listen((snapshot) => seen.push(snapshot['phase']));
+      expect(() => recordAutoConnectStatus(env, 'still here', { phase: 'running' })).not.toThrow();
+      expect(emit).toHaveBeenCalledTimes(1);
+      expect(seen).toEqual(['running']);
+      expect(statusString('phase')).toBe('running');
+      expect(readFileSync(env['BRISEL_ELECTRON_AUTO_CONNECT_BOOTSTRAP_LOG_FILE']!, 'utf8')).toMatch(
+        / still here\n$/,
+      );
+    } finally {
+      emit.mockRestore();
+    }
+  });
+
   it('never takes the error attribute from the record', () => {
     recordAutoConnectStatus(env, 'a', { lastError: 'x' });
     recordAutoConnectStatus(env, 'b', {});
@@ -361,6 +430,51 @@ describe('status file', () => {
         2,
       )}\n`,
     );
+  });
+
+  const fields = { logFile: '/l', command: '/bin/node', args: ['connect', '--token', '<redacted>'] };
+  const argsText = '[\n    "connect",\n    "--token",\n    "<redacted>"\n  ]';
+  it.each<[string, JsonObject, string]>([
+    ['disabled', statusFileSkippedDisabled(), '{\n  "status": "skipped",\n  "reason": "disabled"\n}\n'],
+    [
+      'no configuration',
+      statusFileSkipped('missing_signup_config', '/c'),
+      '{\n  "status": "skipped",\n  "reason": "missing_signup_config",\n  "configPath": "/c"\n}\n',
+    ],
+    [
+      'invalid configuration',
+      statusFileInvalidConfig('/c', 'bad'),
+      '{\n  "status": "failed",\n  "reason": "invalid_signup_config",\n  "configPath": "/c",\n  "error": "bad"\n}\n',
+    ],
+    [
+      'log directory failed',
+      statusFileLogDirectoryFailed(fields),
+      `{\n  "status": "failed",\n  "reason": "log_directory_failed",\n  "logFile": "/l",\n  "command": "/bin/node",\n  "args": ${argsText}\n}\n`,
+    ],
+    [
+      'child launched',
+      statusFileStarted(7, '/c', fields),
+      `{\n  "status": "started",\n  "pid": 7,\n  "auth": "saved-token",\n  "configPath": "/c",\n  "logFile": "/l",\n  "command": "/bin/node",\n  "args": ${argsText}\n}\n`,
+    ],
+    [
+      'no process id',
+      statusFileMissingPid('/c', fields),
+      `{\n  "status": "failed",\n  "reason": "missing_pid",\n  "auth": "saved-token",\n  "configPath": "/c",\n  "logFile": "/l",\n  "command": "/bin/node",\n  "args": ${argsText}\n}\n`,
+    ],
+    [
+      'signed out with a detail',
+      statusFileSignedOut('runner_token_expired', '/c', 'd'),
+      '{\n  "status": "signed_out",\n  "reason": "runner_token_expired",\n  "configPath": "/c",\n  "detail": "d"\n}\n',
+    ],
+    [
+      'signed out without a detail',
+      statusFileSignedOut('runner_token_expired', '/c'),
+      '{\n  "status": "signed_out",\n  "reason": "runner_token_expired",\n  "configPath": "/c"\n}\n',
+    ],
+  ])('the %s form is written with its members in order', (_name, record, text) => {
+    const path = join(dir, 'status.json');
+    writeAutoConnectStatusFile({ BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE: path }, record);
+    expect(readFileSync(path, 'utf8')).toBe(text);
   });
 
   it('a failed write before a start failure names both failures', () => {

@@ -452,6 +452,43 @@ describe('spawnElectronAutoConnectCommand with real processes', () => {
     expect(autoConnectStatusRef.current['lastError']).toMatch(/ENOENT/);
   });
 
+  it('a spawn error of a child that may no longer record is only logged', async () => {
+    const lines: string[] = [];
+    const child = spawnElectronAutoConnectCommand(
+      {
+        command: join(dir, 'no-such-runtime'),
+        args: [],
+        logFile: join(dir, 'l.log'),
+        version: 'external',
+        shouldRecordLifecycle: () => false,
+      },
+      env,
+      (line) => lines.push(line),
+    );
+    expect(child).toBeDefined();
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(/^auto-connect spawn error command=/);
+    expect(statusEvents()).toEqual([]);
+  });
+
+  it('spawn failure lines and the record carry no credential', () => {
+    const lines: string[] = [];
+    const child = spawnElectronAutoConnectCommand(
+      { command: 'x', args: [], logFile: join(dir, 'logs', 'c.log'), version: '2' },
+      env,
+      (line) => lines.push(line),
+      () => {
+        throw new Error(`cannot run --token ${token}`);
+      },
+    );
+    expect(child).toBeUndefined();
+    expect(lines).toEqual([
+      'auto-connect spawn failed command=x version=2 error=cannot run --token <redacted>',
+    ]);
+    expect(autoConnectStatusRef.current['lastError']).toBe('cannot run --token <redacted>');
+    expect(JSON.stringify(autoConnectStatusRef.current)).not.toContain(token);
+  });
+
   it('a log directory that cannot be created gives "spawn_failed" and nothing else', () => {
     writeFileSync(join(dir, 'blocker'), '');
     const spawnImpl = vi.fn<ProcessSpawn>();

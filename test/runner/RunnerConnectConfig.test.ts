@@ -431,12 +431,39 @@ describe('writeSignupAuthCacheIfAvailable', () => {
     expect(readdirSync(dirname(authPath))).toEqual(['auth.json']);
   });
 
+  it('a write that fails part-way leaves no partial temporary file and the old cache intact', async () => {
+    writeJson(authPath, { version: 1, local_codex_runner: {} });
+    const before = readFileSync(authPath, 'utf8');
+    const lines = await copy(readyConfig(), {
+      writeFile: (path, data, options) => {
+        writeFileSync(path, data.slice(0, 10), options);
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      },
+      rm: (path, options) => rmSync(path, options),
+    });
+    expect(lines).toEqual(['auto-connect signup auth cache failed error=no space left on device']);
+    expect(readFileSync(authPath, 'utf8')).toBe(before);
+    expect(readdirSync(dirname(authPath))).toEqual(['auth.json']);
+  });
+
+  it('a temporary name taken by someone else is left to its owner', async () => {
+    vi.useFakeTimers({ now: nowMs, toFake: ['Date'] });
+    const taken = `${authPath}.tmp-${process.pid}-${nowMs}`;
+    writeFileSync(taken, 'not ours');
+    const lines = await copy(readyConfig());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^auto-connect signup auth cache failed error=.*EEXIST/);
+    expect(readFileSync(taken, 'utf8')).toBe('not ours');
+  });
+
   it('shouldPreserveExistingRunnerAuth needs an object with another non-blank token', () => {
     expect(shouldPreserveExistingRunnerAuth(undefined, 't', 0)).toBe(false);
     expect(shouldPreserveExistingRunnerAuth({ access_token: ' ', issued_at: iso(5) }, 't', 0)).toBe(false);
     expect(shouldPreserveExistingRunnerAuth({ access_token: 't', issued_at: iso(5) }, 't', 0)).toBe(false);
     expect(shouldPreserveExistingRunnerAuth({ access_token: 'u', issued_at: 'soon' }, 't', 0)).toBe(false);
     expect(shouldPreserveExistingRunnerAuth({ access_token: 'u', issued_at: iso(5) }, 't', 5)).toBe(true);
+    expect(shouldPreserveExistingRunnerAuth({ access_token: ' t ', issued_at: iso(5) }, 't', 5)).toBe(true);
+    expect(shouldPreserveExistingRunnerAuth({ access_token: 7, issued_at: iso(5) }, 't', 5)).toBe(false);
   });
 });
 
@@ -686,5 +713,39 @@ describe('atomic credential write', () => {
 
     writeRenewedRunnerToken(configPath, authPath, 'next-token', nowMs);
     expect(readSignupAutoConnectConfig(configPath)?.accessToken).toBe('next-token');
+  });
+
+  it('a write that fails part-way removes the partial temporary file and leaves the old file', () => {
+    signup({ service_url: 'https://svc.test', access_token: 'old-token' });
+    const before = readFileSync(configPath, 'utf8');
+    const script = join(dir, 'enospc.mts');
+    writeFileSync(
+      script,
+      [
+        "import fs from 'node:fs';",
+        "import { syncBuiltinESMExports } from 'node:module';",
+        'const real = fs.writeFileSync;',
+        'fs.writeFileSync = (target, data, ...rest) => {',
+        "  if (typeof target === 'number' || String(target).includes('.tmp-')) {",
+        '    real(target, String(data).slice(0, 12), ...rest);',
+        "    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });",
+        '  }',
+        '  return real(target, data, ...rest);',
+        '};',
+        'syncBuiltinESMExports();',
+        `const { writeRenewedRunnerToken } = await import(${JSON.stringify(join(repoRoot, 'src/runner/RunnerConnectConfig.ts'))});`,
+        'try {',
+        `  writeRenewedRunnerToken(${JSON.stringify(configPath)}, ${JSON.stringify(authPath)}, 'new-token', ${nowMs});`,
+        "  console.log('written');",
+        '} catch (error) {',
+        "  console.log('failed: ' + error.message);",
+        '}',
+      ].join('\n'),
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: repoRoot, encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toBe('failed: no space left on device\n');
+    expect(readFileSync(configPath, 'utf8')).toBe(before);
+    expect(readdirSync(dirname(configPath)).filter((name) => name.includes('.tmp-'))).toEqual([]);
   });
 });
