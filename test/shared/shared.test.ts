@@ -42,10 +42,20 @@ describe('helpers', () => {
     expect(exnMessageOr(undefined, 'fallback_code')).toBe('fallback_code');
   });
 
-  it('matches origins and never throws', () => {
-    expect(urlMatchesTargetOrigin('https://a.test/x?y', 'https://a.test')).toBe(true);
-    expect(urlMatchesTargetOrigin('https://a.test:444/', 'https://a.test')).toBe(false);
-    expect(urlMatchesTargetOrigin('::', 'https://a.test')).toBe(false);
+  it.each<[string, string, boolean]>([
+    ['https://a.test/x?y', 'https://a.test', true],
+    ['https://A.test:443/', 'https://a.test', true],
+    ['blob:https://a.test/0f1e', 'https://a.test', true],
+    ['https://a.test:444/', 'https://a.test', false],
+    ['http://a.test/', 'https://a.test', false],
+    ['::', 'https://a.test', false],
+    ['', 'https://a.test', false],
+    // Opaque origins serialise as "null" but are never equal to one another.
+    ['data:text/html,x', 'null', false],
+    ['file:///etc/hosts', 'null', false],
+    ['about:blank', 'null', false],
+  ])('urlMatchesTargetOrigin(%j, %j) is %s', (url, origin, expected) => {
+    expect(urlMatchesTargetOrigin(url, origin)).toBe(expected);
   });
 
   it('finds the first existing path', () => {
