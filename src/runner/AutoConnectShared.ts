@@ -65,13 +65,17 @@ export function positiveIntegerValue(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
-const isoDateTime = /^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?([Zz]|[+-]\d{2}(:?\d{2})?)?$/;
+const isoDateTime = /^(\d{4})-(\d{2})-(\d{2})[Tt ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?([Zz]|[+-]\d{2}(:?\d{2})?)?$/;
 
 /** Milliseconds since the epoch of an ISO-8601 date-time text. */
 export function optionalDateValue(value: unknown): number | undefined {
   const text = optionalTextValue(value);
-  if (text === undefined || !isoDateTime.test(text)) return undefined;
-  const time = Date.parse(text);
+  const match = text === undefined ? null : isoDateTime.exec(text);
+  if (match === null) return undefined;
+  // The date parser rolls a day past the month's end (February 30) into the next month.
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return undefined;
+  const time = Date.parse(match[0]);
   return Number.isNaN(time) ? undefined : time;
 }
 

@@ -59,6 +59,12 @@ describe('AutoConnectShared readers', () => {
     ['2026-12-23T10:00Z', Date.UTC(2026, 11, 23, 10)],
     ['December 23, 2026', undefined],
     ['2026-13-40T10:00:00Z', undefined],
+    ['2026-02-30T10:00:00Z', undefined],
+    ['2026-04-31T10:00:00Z', undefined],
+    ['2026-12-00T10:00:00Z', undefined],
+    ['2028-02-29T10:00:00Z', Date.UTC(2028, 1, 29, 10)],
+    ['2026-12-31T23:59:59Z', Date.UTC(2026, 11, 31, 23, 59, 59)],
+    ['2026-12-23', undefined],
     ['', undefined],
     [1766484000000, undefined],
   ])('optionalDateValue(%j)', (value, expected) => {
