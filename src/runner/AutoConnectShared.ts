@@ -29,11 +29,13 @@ export const startupLapseNoticeDelayMs = 10_000;
 export const runnerSessionAuthExpiresInSeconds = 604_800;
 export const mode0600 = 0o600;
 
-/** The origin of an http(s) or ws(s) URL; throws on text that is not an absolute URL. */
+/** Scheme, host and port (no credentials) of an http(s) or ws(s) URL; throws on a non-URL. */
 export function normalizeHttpBaseUrl(text: string): string {
   const url = new URL(text);
   if (url.protocol === 'ws:') url.protocol = 'http:';
   else if (url.protocol === 'wss:') url.protocol = 'https:';
+  url.username = '';
+  url.password = '';
   url.pathname = '';
   url.search = '';
   url.hash = '';

@@ -19,6 +19,8 @@ describe('AutoConnectShared readers', () => {
     ['https://example.test/', 'https://example.test'],
     ['http://example.test:80/path', 'http://example.test'],
     ['https://example.test:8443', 'https://example.test:8443'],
+    ['https://user:secret@example.test/x', 'https://example.test'],
+    ['wss://user@example.test:9443/', 'https://example.test:9443'],
   ])('normalizeHttpBaseUrl(%j) is %j', (text, origin) => {
     expect(normalizeHttpBaseUrl(text)).toBe(origin);
   });
