@@ -95,7 +95,12 @@ export function integerEnv(env: Env, key: string, fallback: number): number {
 
 export function errorMessage(value: unknown): string {
   if (value instanceof Error) return value.message;
-  return String(value);
+  try {
+    return String(value);
+  } catch {
+    // No usable text form (a null prototype, a throwing toString): never fail while reporting.
+    return Object.prototype.toString.call(value);
+  }
 }
 
 export function okFalseReasonJson(reason: string): { ok: false; reason: string } {

@@ -91,6 +91,22 @@ describe('AutoConnectShared readers', () => {
     expect(stringEnv({ K: '  ' }, 'K', 'd')).toBe('d');
     expect(errorMessage(new Error('boom'))).toBe('boom');
     expect(errorMessage(42)).toBe('42');
+    expect(errorMessage(undefined)).toBe('undefined');
+    expect(errorMessage({ message: 'plain' })).toBe('[object Object]');
+  });
+
+  it.each<[string, unknown]>([
+    ['a null-prototype object', Object.create(null)],
+    [
+      'a throwing toString',
+      {
+        toString() {
+          throw new Error('no text');
+        },
+      },
+    ],
+  ])('errorMessage of %s never throws', (_name, value) => {
+    expect(errorMessage(value)).toBe('[object Object]');
     expect(JSON.stringify(okFalseReasonJson('not_started'))).toBe('{"ok":false,"reason":"not_started"}');
   });
 });
