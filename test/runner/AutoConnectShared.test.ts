@@ -82,6 +82,9 @@ describe('AutoConnectShared readers', () => {
     ['', 9],
     [undefined, 9],
     ['0', 0],
+    ['-0', 0],
+    ['007', 7],
+    ['99999999999999999999', 9],
   ])('integerEnv(%j) with default 9 is %d', (value, expected) => {
     expect(integerEnv({ K: value }, 'K', 9)).toBe(expected);
   });
