@@ -29,11 +29,13 @@ export const startupLapseNoticeDelayMs = 10_000;
 export const runnerSessionAuthExpiresInSeconds = 604_800;
 export const mode0600 = 0o600;
 
-/** The origin of an http(s) or ws(s) URL; throws on text that is not an absolute URL. */
+/** Scheme, host and port (no credentials) of an http(s) or ws(s) URL; throws on a non-URL. */
 export function normalizeHttpBaseUrl(text: string): string {
   const url = new URL(text);
   if (url.protocol === 'ws:') url.protocol = 'http:';
   else if (url.protocol === 'wss:') url.protocol = 'https:';
+  url.username = '';
+  url.password = '';
   url.pathname = '';
   url.search = '';
   url.hash = '';
@@ -65,13 +67,17 @@ export function positiveIntegerValue(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
-const isoDateTime = /^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?([Zz]|[+-]\d{2}(:?\d{2})?)?$/;
+const isoDateTime = /^(\d{4})-(\d{2})-(\d{2})[Tt ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?([Zz]|[+-]\d{2}(:?\d{2})?)?$/;
 
 /** Milliseconds since the epoch of an ISO-8601 date-time text. */
 export function optionalDateValue(value: unknown): number | undefined {
   const text = optionalTextValue(value);
-  if (text === undefined || !isoDateTime.test(text)) return undefined;
-  const time = Date.parse(text);
+  const match = text === undefined ? null : isoDateTime.exec(text);
+  if (match === null) return undefined;
+  // The date parser rolls a day past the month's end (February 30) into the next month.
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return undefined;
+  const time = Date.parse(match[0]);
   return Number.isNaN(time) ? undefined : time;
 }
 
@@ -89,7 +95,12 @@ export function integerEnv(env: Env, key: string, fallback: number): number {
 
 export function errorMessage(value: unknown): string {
   if (value instanceof Error) return value.message;
-  return String(value);
+  try {
+    return String(value);
+  } catch {
+    // No usable text form (a null prototype, a throwing toString): never fail while reporting.
+    return Object.prototype.toString.call(value);
+  }
 }
 
 export function okFalseReasonJson(reason: string): { ok: false; reason: string } {

@@ -19,10 +19,14 @@ export function firstExistingPath(paths: readonly string[]): string | undefined 
   return paths.find((path) => existsSync(path));
 }
 
-/** True when the URL parses and its origin equals the given one; never throws. */
+/**
+ * True when the URL parses and its origin equals the given one; never throws. An opaque origin
+ * (data:, file:, about: and the like, serialised "null") equals no other origin.
+ */
 export function urlMatchesTargetOrigin(url: string, origin: string): boolean {
   try {
-    return new URL(url).origin === origin;
+    const parsed = new URL(url).origin;
+    return parsed !== 'null' && parsed === origin;
   } catch {
     return false;
   }

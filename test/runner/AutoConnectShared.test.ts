@@ -19,6 +19,8 @@ describe('AutoConnectShared readers', () => {
     ['https://example.test/', 'https://example.test'],
     ['http://example.test:80/path', 'http://example.test'],
     ['https://example.test:8443', 'https://example.test:8443'],
+    ['https://user:secret@example.test/x', 'https://example.test'],
+    ['wss://user@example.test:9443/', 'https://example.test:9443'],
   ])('normalizeHttpBaseUrl(%j) is %j', (text, origin) => {
     expect(normalizeHttpBaseUrl(text)).toBe(origin);
   });
@@ -59,6 +61,12 @@ describe('AutoConnectShared readers', () => {
     ['2026-12-23T10:00Z', Date.UTC(2026, 11, 23, 10)],
     ['December 23, 2026', undefined],
     ['2026-13-40T10:00:00Z', undefined],
+    ['2026-02-30T10:00:00Z', undefined],
+    ['2026-04-31T10:00:00Z', undefined],
+    ['2026-12-00T10:00:00Z', undefined],
+    ['2028-02-29T10:00:00Z', Date.UTC(2028, 1, 29, 10)],
+    ['2026-12-31T23:59:59Z', Date.UTC(2026, 11, 31, 23, 59, 59)],
+    ['2026-12-23', undefined],
     ['', undefined],
     [1766484000000, undefined],
   ])('optionalDateValue(%j)', (value, expected) => {
@@ -74,6 +82,9 @@ describe('AutoConnectShared readers', () => {
     ['', 9],
     [undefined, 9],
     ['0', 0],
+    ['-0', 0],
+    ['007', 7],
+    ['99999999999999999999', 9],
   ])('integerEnv(%j) with default 9 is %d', (value, expected) => {
     expect(integerEnv({ K: value }, 'K', 9)).toBe(expected);
   });
@@ -83,6 +94,22 @@ describe('AutoConnectShared readers', () => {
     expect(stringEnv({ K: '  ' }, 'K', 'd')).toBe('d');
     expect(errorMessage(new Error('boom'))).toBe('boom');
     expect(errorMessage(42)).toBe('42');
+    expect(errorMessage(undefined)).toBe('undefined');
+    expect(errorMessage({ message: 'plain' })).toBe('[object Object]');
+  });
+
+  it.each<[string, unknown]>([
+    ['a null-prototype object', Object.create(null)],
+    [
+      'a throwing toString',
+      {
+        toString() {
+          throw new Error('no text');
+        },
+      },
+    ],
+  ])('errorMessage of %s never throws', (_name, value) => {
+    expect(errorMessage(value)).toBe('[object Object]');
     expect(JSON.stringify(okFalseReasonJson('not_started'))).toBe('{"ok":false,"reason":"not_started"}');
   });
 });

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  authSeedBootstrapUrl,
+  defaultTargetUrl,
+  defaultTrafficLightPositionForPlatform,
+  desktopShellTitlebarInsetTopPxForPlatform,
   type Env,
   isShellOwnedPath,
+  type ModelAccessMode,
+  modelAccessModeFromString,
+  modelAccessModeTag,
   readBooleanEnv,
   readBooleanEnvWithDefault,
   readIntEnv,
@@ -10,6 +17,10 @@ import {
   resolveShellConfig,
   routeContentReadyMarkers,
   sanitizeUserDataSuffix,
+  smokeLoginBootstrapUrl,
+  type ThemeChoice,
+  themeChoiceFromString,
+  themeChoiceTag,
 } from '../../src/shell/ShellConfig.js';
 
 const target = { BRISEL_ELECTRON_TARGET_URL: 'http://localhost:3000/' };
@@ -80,6 +91,52 @@ describe('resolveShellConfig', () => {
     expect(config.runnerProtocolVersion).toBe('brisel-electron-runner-v1');
     expect(config.codingJobStoppedSoundStableId).toBe('happy-ding');
     expect(Object.isFrozen(config)).toBe(true);
+    expect(config.targetUrl).toBe(new URL(defaultTargetUrl).href);
+    expect(Object.keys(config)).toEqual([
+      'targetUrl',
+      'targetOrigin',
+      'capturePath',
+      'exitOnCapture',
+      'hidden',
+      'openDevTools',
+      'userDataSuffix',
+      'windowTitle',
+      'logPath',
+      'smokeLogin',
+      'authSeed',
+      'contentReadyMarkers',
+      'sendMessageBody',
+      'waitForMessageBody',
+      'themeChoice',
+      'installNotificationRecorder',
+      'grantNotificationPermission',
+      'requestNotificationPermission',
+      'waitForNotificationTitle',
+      'waitForNotificationBody',
+      'triggerTestNotification',
+      'titleBarStyle',
+      'trafficLightPosition',
+      'downloadManifestUrl',
+      'updateManifestUrl',
+      'updateFeedUrl',
+      'onboardingPathname',
+      'bundledRunnerVersion',
+      'bundledCodexCliVersion',
+      'runnerProtocolVersion',
+      'modelAccessMode',
+      'hostedProxyBaseUrl',
+      'hostedProxyToken',
+      'grantMicrophonePermission',
+      'codingJobStoppedSoundStableId',
+    ]);
+  });
+
+  it('trims the target URL and re-serialises it', () => {
+    const result = resolve({ BRISEL_ELECTRON_TARGET_URL: '  HTTPS://Example.TEST:443/v2/x  ' });
+    expect(result.ok && [result.value.targetUrl, result.value.targetOrigin]).toEqual([
+      'https://example.test/v2/x',
+      'https://example.test',
+    ]);
   });
 
   it('uses the macOS title-bar defaults, also for another inset style', () => {
@@ -126,6 +183,11 @@ describe('resolveShellConfig', () => {
     [
       'access token alone',
       { BRISEL_ELECTRON_AUTH_ACCESS_TOKEN: 'a' },
+      'brisel_electron_auth_seed_incomplete',
+    ],
+    [
+      'auth seed without the profile JSON',
+      { ...fullSeed, BRISEL_ELECTRON_AUTH_USER_PROFILE_JSON: '  ' },
       'brisel_electron_auth_seed_incomplete',
     ],
     [
@@ -216,6 +278,14 @@ describe('resolveShellConfig', () => {
       'brisel_electron_hosted_proxy_base_url_required',
     ],
     [
+      'hosted proxy mode with base URL but without token',
+      {
+        BRISEL_ELECTRON_MODEL_ACCESS_MODE: 'hosted-proxy',
+        BRISEL_ELECTRON_HOSTED_PROXY_BASE_URL: 'https://proxy.test/v1',
+      },
+      'brisel_electron_hosted_proxy_token_required',
+    ],
+    [
       'inferred hosted proxy without token',
       { BRISEL_ELECTRON_HOSTED_PROXY_BASE_URL: 'https://proxy.test/v1' },
       'brisel_electron_hosted_proxy_token_required',
@@ -246,6 +316,30 @@ describe('resolveShellConfig', () => {
     expect(hosted.ok && [hosted.value.modelAccessMode, hosted.value.hostedProxyToken]).toEqual([
       'HostedProxy',
       'tok',
+    ]);
+  });
+
+  it('gives a bootstrap URL only for the configured sign-in mode', () => {
+    const smoke = resolve({
+      ...target,
+      BRISEL_ELECTRON_SMOKE_USERNAME: 'u',
+      BRISEL_ELECTRON_SMOKE_PASSWORD: 'p',
+    });
+    const seeded = resolve({ BRISEL_ELECTRON_TARGET_URL: 'http://localhost:3000/w/a/home', ...fullSeed });
+    const none = resolve(target);
+    if (!smoke.ok || !seeded.ok || !none.ok) throw new Error('unexpected refusal');
+    expect(smoke.value.smokeLogin).toEqual({ username: 'u', password: 'p' });
+    expect([smokeLoginBootstrapUrl(smoke.value), authSeedBootstrapUrl(smoke.value)]).toEqual([
+      'http://localhost:3000/',
+      undefined,
+    ]);
+    expect([smokeLoginBootstrapUrl(seeded.value), authSeedBootstrapUrl(seeded.value)]).toEqual([
+      undefined,
+      'http://localhost:3000/',
+    ]);
+    expect([smokeLoginBootstrapUrl(none.value), authSeedBootstrapUrl(none.value)]).toEqual([
+      undefined,
+      undefined,
     ]);
   });
 
@@ -333,6 +427,42 @@ describe('environment readers', () => {
     };
     check(resolveAbsoluteUrlEnv({ U: value }, 'U'), absolute);
     check(resolveHttpsOnlyUrlEnv({ U: value }, 'U'), httpsOnly);
+  });
+});
+
+describe('enumerations and title-bar defaults', () => {
+  it.each<[ThemeChoice, string]>([
+    ['Light', 'light'],
+    ['Dark', 'dark'],
+    ['DarkHighContrast', 'dark-hc'],
+  ])('theme %s is the word %j both ways', (choice, word) => {
+    expect(themeChoiceTag(choice)).toBe(word);
+    expect(themeChoiceFromString(word)).toEqual({ ok: true, value: choice });
+  });
+
+  it.each<[ModelAccessMode, string]>([
+    ['HostedProxy', 'hosted-proxy'],
+    ['OpenAIAccount', 'openai-account'],
+  ])('model access mode %s is the word %j both ways', (mode, word) => {
+    expect(modelAccessModeTag(mode)).toBe(word);
+    expect(modelAccessModeFromString(word)).toEqual({ ok: true, value: mode });
+  });
+
+  it.each(['Light', ' light', 'dark-HC', ''])('theme word %j is refused', (word) => {
+    expect(themeChoiceFromString(word)).toEqual({ ok: false, error: 'brisel_electron_theme_choice_invalid' });
+  });
+
+  it.each<[string, string, { x: number; y: number } | undefined, number]>([
+    ['darwin', 'hiddenInset', { x: 18, y: 18 }, 48],
+    ['darwin', 'hidden', { x: 18, y: 18 }, 48],
+    ['darwin', 'customButtonsOnHover', { x: 18, y: 18 }, 48],
+    ['darwin', 'default', undefined, 0],
+    ['darwin', 'HiddenInset', undefined, 0],
+    ['linux', 'hiddenInset', undefined, 0],
+    ['win32', 'hidden', undefined, 0],
+  ])('on %s with style %j: traffic lights %j, inset %d', (platform, style, position, inset) => {
+    expect(defaultTrafficLightPositionForPlatform(platform, style)).toEqual(position);
+    expect(desktopShellTitlebarInsetTopPxForPlatform(platform, style)).toBe(inset);
   });
 });
 

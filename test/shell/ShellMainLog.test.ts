@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +6,7 @@ import { appendLogLine, logMainProcessEvent } from '../../src/shell/ShellMainLog
 
 const dirs: string[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -38,15 +39,26 @@ describe('main log', () => {
     expect(lines[3]).toBe('');
   });
 
-  it('appends and never truncates', () => {
+  it('appends UTC-stamped lines after what the file already holds', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)));
     const logPath = join(tempDir(), 'main.log');
+    writeFileSync(logPath, 'earlier line\n');
     appendLogLine({ logPath }, 'one');
-    appendLogLine({ logPath }, 'two', 'x=1');
-    expect(
-      readFileSync(logPath, 'utf8')
-        .split('\n')
-        .map((l) => l.split(' ').slice(1).join(' ')),
-    ).toEqual(['one', 'two x=1', '']);
+    vi.setSystemTime(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 70)));
+    appendLogLine({ logPath }, 'two', 'x=1 "as is"');
+    expect(readFileSync(logPath, 'utf8')).toBe(
+      'earlier line\n2026-01-02T03:04:05.006Z one\n2026-01-02T03:04:05.070Z two x=1 "as is"\n',
+    );
+  });
+
+  it('creates the parent directory again when it went away between lines', () => {
+    const root = tempDir();
+    const logPath = join(root, 'logs', 'main.log');
+    appendLogLine({ logPath }, 'one');
+    rmSync(join(root, 'logs'), { recursive: true });
+    appendLogLine({ logPath }, 'two');
+    expect(readFileSync(logPath, 'utf8')).toMatch(/^\S+Z two\n$/);
   });
 
   it('writes nothing to disk without a log path', () => {
