@@ -34,16 +34,21 @@ const builtIn: BuildSettings = {
   defaultRegistryUrl: '',
 };
 
-function unbuiltOverrides(env: NodeJS.ProcessEnv): Partial<BuildSettings> {
+export function unbuiltOverrides(env: NodeJS.ProcessEnv): Partial<BuildSettings> {
   const overrides: Record<string, unknown> = {};
   const registry = env['npm_config_registry']?.trim();
   if (registry) overrides['defaultRegistryUrl'] = registry;
   const json = env['QUORVEL_BUILD_SETTINGS'];
   if (json) {
-    const parsed: unknown = JSON.parse(json);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(json);
+    } catch (failure) {
+      throw new Error(`QUORVEL_BUILD_SETTINGS is not valid JSON: ${(failure as Error).message}`);
+    }
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
       for (const [key, value] of Object.entries(parsed)) {
-        if (key in builtIn && typeof value === 'string') overrides[key] = value;
+        if (Object.hasOwn(builtIn, key) && typeof value === 'string') overrides[key] = value;
       }
     }
   }
