@@ -1,6 +1,6 @@
 /**
  * Values fixed when the application is built. A release build replaces
- * `__QUORVEL_BUILD_SETTINGS__` (see scripts/build.mjs); an unbuilt run reads the same overrides as
+ * `__QUORVEL_BUILD_SETTINGS__` (see scripts/build.ts); an unbuilt run reads the same overrides as
  * JSON from `QUORVEL_BUILD_SETTINGS`, and the package registry from npm's own configuration.
  */
 export interface BuildSettings {

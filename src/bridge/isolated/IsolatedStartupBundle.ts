@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The start-up script's entry, next to this file (kept in step with scripts/build.mjs). */
+/** The start-up script's entry, next to this file. */
 export const isolatedStartupEntryPath: string = join(
   dirname(fileURLToPath(import.meta.url)),
   'IsolatedStartupScript.ts',

@@ -2,6 +2,12 @@
 // isolated start-up script into one classic script that a sandboxed page can load.
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
+import {
+  isolatedStartupBuildOptions,
+  isolatedStartupBundleFileName,
+  isolatedStartupEntryPath,
+} from '../src/bridge/isolated/IsolatedStartupBundle.js';
+import { unbuiltOverrides } from '../src/shared/BuildSettings.js';
 
 function npmRegistry() {
   try {
@@ -11,8 +17,10 @@ function npmRegistry() {
   }
 }
 
-const overrides = process.env.QUORVEL_BUILD_SETTINGS ? JSON.parse(process.env.QUORVEL_BUILD_SETTINGS) : {};
-const settings = { defaultRegistryUrl: npmRegistry(), ...overrides };
+const settings = {
+  defaultRegistryUrl: npmRegistry(),
+  ...unbuiltOverrides({ QUORVEL_BUILD_SETTINGS: process.env['QUORVEL_BUILD_SETTINGS'] }),
+};
 
 const entryPoints = ['src/main.ts'];
 
@@ -29,15 +37,8 @@ await build({
   logLevel: 'warning',
 });
 
-// Kept in step with isolatedStartupBuildOptions in src/bridge/isolated/IsolatedStartupBundle.ts.
 await build({
-  entryPoints: ['src/bridge/isolated/IsolatedStartupScript.ts'],
-  outfile: 'dist/isolated-startup.js',
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome120',
-  minify: false,
-  legalComments: 'none',
-  logLevel: 'warning',
+  ...isolatedStartupBuildOptions,
+  entryPoints: [isolatedStartupEntryPath],
+  outfile: `dist/${isolatedStartupBundleFileName}`,
 });
