@@ -341,6 +341,18 @@ describe('installLatestCommanderPackage against a registry', () => {
     );
   });
 
+  it('installs afresh when the record names another entrypoint for the same version', async () => {
+    const record = await install(recordingDeps().deps);
+    const elsewhere = join(root, 'elsewhere.js');
+    writeFileSync(elsewhere, '');
+    const moved = { ...readJson(join(cacheDir, 'current.json')), entrypoint: elsewhere };
+    writeFileSync(join(cacheDir, 'current.json'), `${JSON.stringify(moved)}\n`);
+    const again = recordingDeps();
+    expect(await install(again.deps)).toEqual(record);
+    expect(again.tarballs()).toContain('cli-1.0.0.tgz');
+    expect(readJson(join(cacheDir, 'current.json')).entrypoint).toBe(record.entrypoint);
+  });
+
   it('installs a newer version beside the older one', async () => {
     const name = '@fixture/broken';
     await install(recordingDeps().deps, { packageName: name, packageSpec: '1.0.0' });
@@ -486,6 +498,19 @@ describe('installLatestCommanderPackage against a scripted registry', () => {
     expect(readdirSync(join(cacheDir, 'tmp'))).toEqual([]);
     expect(existsSync(join(cacheDir, 'versions'))).toBe(false);
     expect(readdirSync(root)).toEqual(['cache']);
+  });
+});
+
+describe('a registry URL that is not configured', () => {
+  it.each(['', '   '])('refuses %j before any request or file operation', async (registryUrl) => {
+    const fetchImpl = vi.fn();
+    const mkdir = vi.fn();
+    await expect(
+      installLatestCommanderPackage({ cacheDir, registryUrl, deps: { fetchImpl, mkdir } }),
+    ).rejects.toThrow(new Error('commander package registry URL is not configured'));
+    expect(fetchImpl).not.toHaveBeenCalled();
+    expect(mkdir).not.toHaveBeenCalled();
+    expect(existsSync(cacheDir)).toBe(false);
   });
 });
 

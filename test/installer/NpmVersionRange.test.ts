@@ -32,6 +32,10 @@ describe('parseVersion', () => {
     ['01.002.3', { major: 1, minor: 2, patch: 3, prerelease: '', precision: 'Patch' }],
     ['1.2.3-beta.1-x', { major: 1, minor: 2, patch: 3, prerelease: 'beta.1-x', precision: 'Patch' }],
     ['1-rc', { major: 1, minor: 0, patch: 0, prerelease: 'rc', precision: 'Major' }],
+    [
+      '9007199254740991.0.9007199254740991',
+      { major: 2 ** 53 - 1, minor: 0, patch: 2 ** 53 - 1, prerelease: '', precision: 'Patch' },
+    ],
   ])('%j parses', (text, parsed) => {
     expect(parseVersion(text)).toEqual(parsed);
   });
@@ -47,6 +51,8 @@ describe('parseVersion', () => {
     '=1.2.3',
     '١.2.3',
     '1.2.99999999999999999999',
+    '9007199254740992.0.0',
+    '1.9007199254740992',
   ])('%j does not parse', (text) => {
     expect(parseVersion(text)).toBeUndefined();
   });

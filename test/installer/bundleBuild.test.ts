@@ -93,6 +93,18 @@ afterEach(() => {
 });
 
 describe('installCommanderTarballBundle', () => {
+  it('refuses a registry URL that is not configured and leaves the bundle as it was', async () => {
+    const bundleDir = tempDir();
+    mkdirSync(join(bundleDir, 'tarballs'));
+    writeFileSync(join(bundleDir, 'tarballs', 'old.tgz'), 'old');
+    const fetchImpl = vi.fn();
+    await expect(
+      installCommanderTarballBundle({ bundleDir, registryUrl: ' ', deps: { fetchImpl } }),
+    ).rejects.toThrow(new Error('commander package registry URL is not configured'));
+    expect(fetchImpl).not.toHaveBeenCalled();
+    expect(readFileSync(join(bundleDir, 'tarballs', 'old.tgz'), 'utf8')).toBe('old');
+  });
+
   it('collects the tree for both macOS processors, downloading each archive once', async () => {
     const bundleDir = tempDir();
     writeFileSync(join(bundleDir, 'stale.txt'), 'kept');
