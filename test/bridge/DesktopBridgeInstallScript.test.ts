@@ -291,6 +291,29 @@ describe('active workspace reporter', () => {
         ),
     ).toEqual(['team a', 'team a', 'other', 'third', 'other']);
   });
+  it('reports on popstate and hashchange a path change that bypassed the wrapped history', async () => {
+    const page = await browser.open('/w/acme/home');
+    await page.run(installScript());
+    await page.run(`History.prototype.pushState.call(history, {}, '', '/w/zeta/home')`);
+    await page.run(`window.dispatchEvent(new HashChangeEvent('hashchange'))`);
+    await page.waitForBridgeLines(2);
+    await page.run(`History.prototype.replaceState.call(history, {}, '', '/w/eta/home')`);
+    await page.run(`window.dispatchEvent(new PopStateEvent('popstate'))`);
+    await page.waitForBridgeLines(3);
+    expect(
+      page
+        .messages()
+        .map((message) =>
+          message.tag === 'ActiveWorkspaceChangedMessage' ? message.activeWorkspaceSlug : '?',
+        ),
+    ).toEqual(['acme', 'zeta', 'eta']);
+    // A fragment navigation fires both events; the slug is reported once.
+    await page.run(`History.prototype.pushState.call(history, {}, '', '/w/theta/home')`);
+    await page.run(`location.hash = 'y'`);
+    await page.waitForBridgeLines(4);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.messages()).toHaveLength(4);
+  });
 });
 
 describe('runner session reporter', () => {
@@ -331,6 +354,28 @@ describe('runner session reporter', () => {
       runnerSessionAccessToken: 'tok-1',
       runnerSessionEmail: 'ada@example.test',
     });
+  });
+
+  it('reports a sign-in written by another tab of the origin through the storage event', async () => {
+    const page = await browser.open('/w/acme/home');
+    await page.run(installScript());
+    const other = await page.page.context().newPage();
+    await other.goto(`${page.origin}/settings`);
+    await other.evaluate(() => {
+      localStorage.setItem('brisel.web.user_profile', JSON.stringify({ primary_email: 'ada@example.test' }));
+      localStorage.setItem('brisel.web.access_token', 'tok-tab');
+    });
+    // Well before the 5000 ms poll: only the storage event can have reported it.
+    await page.waitForBridgeLines(2);
+    expect(await sessionMessages(page)).toEqual([
+      {
+        tag: 'RunnerSessionAuthChangedMessage',
+        runnerSessionAccessToken: 'tok-tab',
+        runnerSessionServiceUrl: page.origin,
+        runnerSessionWorkspaceSlug: 'acme',
+        runnerSessionEmail: 'ada@example.test',
+      },
+    ]);
   });
 
   it('notices a removed token on its poll and reports the same token again after sign-in', async () => {
