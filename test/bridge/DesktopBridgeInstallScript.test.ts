@@ -100,6 +100,26 @@ describe('install result, descriptor and attributes', () => {
     });
   });
 
+  it('keeps a record list the page already holds, and installs when the descriptor cannot be defined', async () => {
+    const page = await browser.open('/');
+    await page.run(`window.__pageList = [{ title: 'Earlier', body: '', tag: 'earlier' }];
+      window.__briselNotificationEvents = window.__pageList;
+      Object.defineProperty(window, '__QUORVEL_CLIENT__', { value: 'page-owned', configurable: false });`);
+    expect(await page.runJson(installScript())).toEqual({
+      bridgeInstalled: true,
+      permission: 'granted',
+      audioPatchReady: true,
+      recordedCount: 1,
+    });
+    expect(await page.run('window.__QUORVEL_CLIENT__')).toBe('page-owned');
+    await page.run(`void new Notification('Later', { tag: 'later' })`);
+    expect(
+      await page.run(
+        `window.__briselNotificationEvents === window.__pageList && __pageList.map((entry) => entry.tag).join()`,
+      ),
+    ).toBe('earlier,later');
+  });
+
   it('leaves out blank inputs: no build number, app version falls back to the shell version', async () => {
     const page = await browser.open('/');
     await page.run(
