@@ -103,6 +103,18 @@ describe('smoke login', () => {
     );
   });
 
+  it('times out when the token is stored but the login page stays', async () => {
+    const page = await browser.open('/login.html?mode=stay', { clock: true });
+    const outcome = page.run(buildSmokeLoginScript('ada', password)).then(
+      () => 'completed',
+      (failure: Error) => failure.message,
+    );
+    await page.page.clock.runFor(500);
+    expect(await page.run(`localStorage.getItem('brisel.web.access_token')`)).toBe('token-for-ada');
+    await page.page.clock.runFor(15_100);
+    expect(await outcome).toBe('timeout:authenticated-surface');
+  });
+
   it('times out at the password step when the password is refused', async () => {
     const page = await browser.open('/login.html?mode=password', { clock: true });
     const outcome = page.run(buildSmokeLoginScript('ada', 'wrong')).then(
