@@ -404,7 +404,11 @@ describe('runner session reporter', () => {
     await page.run(installScript());
     expect(await sessionMessages(page)).toHaveLength(1);
     await page.run(`localStorage.removeItem('brisel.web.access_token')`);
-    await page.page.clock.runFor(5000);
+    const sessionKey = 'window.__briselElectronDesktopBridgeState.reportedRunnerSessionToken';
+    await page.page.clock.runFor(4999);
+    expect(await page.run(sessionKey)).toBe('|tok-a');
+    await page.page.clock.runFor(1);
+    expect(await page.run(sessionKey)).toBeNull();
     await page.run(`Storage.prototype.setItem.call(localStorage, 'brisel.web.access_token', 'tok-a')`);
     await page.page.clock.runFor(10);
     const messages = await sessionMessages(page);
@@ -495,6 +499,7 @@ describe('requests and answers', () => {
     const page = await browser.open('/', { clock: true });
     await page.run(installScript());
     await page.run(`window.__restart = __quorvelElectronCommanderRestart();
+      window.__restart.then((v) => { window.__restartValue = v; });
       window.__update = __quorvelElectronCommanderUpdate();
       window.__third = __quorvelElectronCommanderUpdate(); void 0;`);
     const messages = page.messages();
@@ -513,7 +518,9 @@ describe('requests and answers', () => {
         `__quorvelElectronResolveCommanderDebugAction(${JSON.stringify(ids[2])}, { ok: true, version: '2' })`,
       ),
     ).toBe(true);
-    await page.page.clock.runFor(10_000);
+    await page.page.clock.runFor(9_999);
+    expect(await page.run('window.__restartValue')).toBeUndefined();
+    await page.page.clock.runFor(1);
     expect(await page.run('Promise.all([window.__restart, window.__update, window.__third])')).toEqual([
       { ok: false, reason: 'timeout' },
       { ok: false, reason: 'invalid_result' },
