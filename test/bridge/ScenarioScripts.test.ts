@@ -18,13 +18,23 @@ import { awkwardTexts, installScript } from './bridgeInputs.js';
 const browser = useBrowser();
 const password = 'correct horse "battery"';
 
-/** Starts a script, moves the page clock past the 15 s deadline, and gives the failure message. */
+/**
+ * Starts a script whose failing wait begins at once, checks that it still runs just before the 15 s
+ * deadline, moves the page clock past it, and gives the failure message.
+ */
 async function failureAfterDeadline(page: BridgePage, script: string): Promise<string> {
+  let settled = false;
   const outcome = page.run(script).then(
     () => 'completed',
     (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)),
   );
-  await page.page.clock.runFor(15_100);
+  void outcome.then(() => {
+    settled = true;
+  });
+  await page.page.clock.runFor(14_900);
+  await page.run('0');
+  expect(settled).toBe(false);
+  await page.page.clock.runFor(200);
   return outcome;
 }
 
