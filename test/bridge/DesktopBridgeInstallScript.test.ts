@@ -100,6 +100,26 @@ describe('install result, descriptor and attributes', () => {
     });
   });
 
+  it('keeps a record list the page already holds, and installs when the descriptor cannot be defined', async () => {
+    const page = await browser.open('/');
+    await page.run(`window.__pageList = [{ title: 'Earlier', body: '', tag: 'earlier' }];
+      window.__briselNotificationEvents = window.__pageList;
+      Object.defineProperty(window, '__QUORVEL_CLIENT__', { value: 'page-owned', configurable: false });`);
+    expect(await page.runJson(installScript())).toEqual({
+      bridgeInstalled: true,
+      permission: 'granted',
+      audioPatchReady: true,
+      recordedCount: 1,
+    });
+    expect(await page.run('window.__QUORVEL_CLIENT__')).toBe('page-owned');
+    await page.run(`void new Notification('Later', { tag: 'later' })`);
+    expect(
+      await page.run(
+        `window.__briselNotificationEvents === window.__pageList && __pageList.map((entry) => entry.tag).join()`,
+      ),
+    ).toBe('earlier,later');
+  });
+
   it('leaves out blank inputs: no build number, app version falls back to the shell version', async () => {
     const page = await browser.open('/');
     await page.run(
@@ -291,6 +311,29 @@ describe('active workspace reporter', () => {
         ),
     ).toEqual(['team a', 'team a', 'other', 'third', 'other']);
   });
+  it('reports on popstate and hashchange a path change that bypassed the wrapped history', async () => {
+    const page = await browser.open('/w/acme/home');
+    await page.run(installScript());
+    await page.run(`History.prototype.pushState.call(history, {}, '', '/w/zeta/home')`);
+    await page.run(`window.dispatchEvent(new HashChangeEvent('hashchange'))`);
+    await page.waitForBridgeLines(2);
+    await page.run(`History.prototype.replaceState.call(history, {}, '', '/w/eta/home')`);
+    await page.run(`window.dispatchEvent(new PopStateEvent('popstate'))`);
+    await page.waitForBridgeLines(3);
+    expect(
+      page
+        .messages()
+        .map((message) =>
+          message.tag === 'ActiveWorkspaceChangedMessage' ? message.activeWorkspaceSlug : '?',
+        ),
+    ).toEqual(['acme', 'zeta', 'eta']);
+    // A fragment navigation fires both events; the slug is reported once.
+    await page.run(`History.prototype.pushState.call(history, {}, '', '/w/theta/home')`);
+    await page.run(`location.hash = 'y'`);
+    await page.waitForBridgeLines(4);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.messages()).toHaveLength(4);
+  });
 });
 
 describe('runner session reporter', () => {
@@ -333,13 +376,39 @@ describe('runner session reporter', () => {
     });
   });
 
+  it('reports a sign-in written by another tab of the origin through the storage event', async () => {
+    const page = await browser.open('/w/acme/home');
+    await page.run(installScript());
+    const other = await page.page.context().newPage();
+    await other.goto(`${page.origin}/settings`);
+    await other.evaluate(() => {
+      localStorage.setItem('brisel.web.user_profile', JSON.stringify({ primary_email: 'ada@example.test' }));
+      localStorage.setItem('brisel.web.access_token', 'tok-tab');
+    });
+    // Well before the 5000 ms poll: only the storage event can have reported it.
+    await page.waitForBridgeLines(2);
+    expect(await sessionMessages(page)).toEqual([
+      {
+        tag: 'RunnerSessionAuthChangedMessage',
+        runnerSessionAccessToken: 'tok-tab',
+        runnerSessionServiceUrl: page.origin,
+        runnerSessionWorkspaceSlug: 'acme',
+        runnerSessionEmail: 'ada@example.test',
+      },
+    ]);
+  });
+
   it('notices a removed token on its poll and reports the same token again after sign-in', async () => {
     const page = await browser.open('/', { clock: true });
     await page.run(`localStorage.setItem('brisel.web.access_token', 'tok-a')`);
     await page.run(installScript());
     expect(await sessionMessages(page)).toHaveLength(1);
     await page.run(`localStorage.removeItem('brisel.web.access_token')`);
-    await page.page.clock.runFor(5000);
+    const sessionKey = 'window.__briselElectronDesktopBridgeState.reportedRunnerSessionToken';
+    await page.page.clock.runFor(4999);
+    expect(await page.run(sessionKey)).toBe('|tok-a');
+    await page.page.clock.runFor(1);
+    expect(await page.run(sessionKey)).toBeNull();
     await page.run(`Storage.prototype.setItem.call(localStorage, 'brisel.web.access_token', 'tok-a')`);
     await page.page.clock.runFor(10);
     const messages = await sessionMessages(page);
@@ -430,6 +499,7 @@ describe('requests and answers', () => {
     const page = await browser.open('/', { clock: true });
     await page.run(installScript());
     await page.run(`window.__restart = __quorvelElectronCommanderRestart();
+      window.__restart.then((v) => { window.__restartValue = v; });
       window.__update = __quorvelElectronCommanderUpdate();
       window.__third = __quorvelElectronCommanderUpdate(); void 0;`);
     const messages = page.messages();
@@ -448,7 +518,9 @@ describe('requests and answers', () => {
         `__quorvelElectronResolveCommanderDebugAction(${JSON.stringify(ids[2])}, { ok: true, version: '2' })`,
       ),
     ).toBe(true);
-    await page.page.clock.runFor(10_000);
+    await page.page.clock.runFor(9_999);
+    expect(await page.run('window.__restartValue')).toBeUndefined();
+    await page.page.clock.runFor(1);
     expect(await page.run('Promise.all([window.__restart, window.__update, window.__third])')).toEqual([
       { ok: false, reason: 'timeout' },
       { ok: false, reason: 'invalid_result' },

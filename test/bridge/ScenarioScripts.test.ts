@@ -18,13 +18,23 @@ import { awkwardTexts, installScript } from './bridgeInputs.js';
 const browser = useBrowser();
 const password = 'correct horse "battery"';
 
-/** Starts a script, moves the page clock past the 15 s deadline, and gives the failure message. */
+/**
+ * Starts a script whose failing wait begins at once, checks that it still runs just before the 15 s
+ * deadline, moves the page clock past it, and gives the failure message.
+ */
 async function failureAfterDeadline(page: BridgePage, script: string): Promise<string> {
+  let settled = false;
   const outcome = page.run(script).then(
     () => 'completed',
     (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)),
   );
-  await page.page.clock.runFor(15_100);
+  void outcome.then(() => {
+    settled = true;
+  });
+  await page.page.clock.runFor(14_900);
+  await page.run('0');
+  expect(settled).toBe(false);
+  await page.page.clock.runFor(200);
   return outcome;
 }
 
@@ -101,6 +111,18 @@ describe('smoke login', () => {
     expect(await failureAfterDeadline(page, buildSmokeLoginScript('ada', password))).toBe(
       'timeout:username-advance-button',
     );
+  });
+
+  it('times out when the token is stored but the login page stays', async () => {
+    const page = await browser.open('/login.html?mode=stay', { clock: true });
+    const outcome = page.run(buildSmokeLoginScript('ada', password)).then(
+      () => 'completed',
+      (failure: Error) => failure.message,
+    );
+    await page.page.clock.runFor(500);
+    expect(await page.run(`localStorage.getItem('brisel.web.access_token')`)).toBe('token-for-ada');
+    await page.page.clock.runFor(15_100);
+    expect(await outcome).toBe('timeout:authenticated-surface');
   });
 
   it('times out at the password step when the password is refused', async () => {

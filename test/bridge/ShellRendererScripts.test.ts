@@ -121,6 +121,9 @@ describe('desktop update status and banner', () => {
     await page.page.getByRole('button', { name: 'Restart' }).click();
     await page.waitForBridgeLines(1);
     expect(page.messages()).toEqual([{ tag: 'DesktopUpdateRelaunchMessage' }]);
+    expect(page.console.map((line) => [line.type, line.text])).toEqual([
+      ['info', '__BRISEL_ELECTRON_BRIDGE__:{"kind":"desktopUpdateRelaunch"}'],
+    ]);
     await page.page.getByRole('button', { name: 'Dismiss update-ready notice' }).click();
     expect(await banner.count()).toBe(0);
     expect(await page.runJson(script)).toEqual({ shown: true, releaseName: 'Quorvel 42 "Spring"' });
