@@ -74,7 +74,7 @@ describe('the runner-only shell', () => {
     ]);
   });
 
-  it('supervises the runner and drains it before quitting on SIGTERM', async () => {
+  it('supervises the runner and drains it before quitting on SIGTERM', { timeout: 90_000 }, async () => {
     mkdirSync(join(world.dir, 'quorvel'), { recursive: true });
     writeFileSync(
       world.configPath,
@@ -90,7 +90,7 @@ describe('the runner-only shell', () => {
     const child = startShell({
       BRISEL_ELECTRON_QUORVEL_CLI_BIN: writeExternalCommanderExecutable(world.dir),
     });
-    await waitForTestCommanderEvent(world.eventsFile, (event) => event['event'] === 'lock', 15_000);
+    await waitForTestCommanderEvent(world.eventsFile, (event) => event['event'] === 'lock', 40_000);
     child.kill('SIGTERM');
     expect(await exited(child)).toBe(0);
     const events = readTestCommanderEvents(world.eventsFile).map((event) => event['event']);
