@@ -244,6 +244,24 @@ describe('start sequence outcomes', () => {
     expect(activeAutoConnectControllerRef.current).toBeUndefined();
   });
 
+  it("a workspace change relaunches the external runner; the first child's exit leaves the new status alone", async () => {
+    useExternalCommand();
+    writeSignup();
+    await start();
+    const firstPid = Number(status()['pid']);
+    expect(updateElectronAutoConnectWorkspaceSlug('beta')).toBe(true);
+    const secondPid = Number(status()['pid']);
+    expect(secondPid).not.toBe(firstPid);
+    await vi.waitFor(() => expect(processAlive(firstPid)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() =>
+      expect(world.lines.some((line) => line.startsWith('auto-connect exited'))).toBe(true),
+    );
+    expect(status()['pid']).toBe(secondPid);
+    expect(status()['runningVersion']).toBe('external');
+    expect(status()['phase']).not.toBe('exited');
+    expect(status()).not.toHaveProperty('lastExit');
+  });
+
   it('a managed command runs the cached commander under the managed supervisor', async () => {
     const install = installTestCommander({ cacheDir: world.env['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR'] });
     writeSignup();
