@@ -315,13 +315,43 @@ export function initObservability(options: ObservabilityOptions = {}): void {
   registerShutdownHook(app);
 }
 
+/** The standard variables whose headers the exporters would add to every export request. */
+const otlpHeaderEnvNames = [
+  'OTEL_EXPORTER_OTLP_HEADERS',
+  'OTEL_EXPORTER_OTLP_TRACES_HEADERS',
+  'OTEL_EXPORTER_OTLP_METRICS_HEADERS',
+  'OTEL_EXPORTER_OTLP_LOGS_HEADERS',
+];
+
+/**
+ * Makes the exporters with those variables hidden, so that each export carries only its own
+ * headers: a credential meant for another collector never reaches the relay or the vendor. The
+ * exporters read them once, while they are made.
+ */
+function withoutOtlpHeaderEnv<T>(make: () => T): T {
+  const hidden = new Map<string, string>();
+  for (const name of otlpHeaderEnvNames) {
+    const value = process.env[name];
+    if (value === undefined) continue;
+    hidden.set(name, value);
+    delete process.env[name];
+  }
+  try {
+    return make();
+  } finally {
+    for (const [name, value] of hidden) process.env[name] = value;
+  }
+}
+
 function installObservability(env: Env, app: ObservabilityApp | undefined, directEndpoint: string): void {
   const headers = exporterHeaders(env);
   const url = (signal: TelemetrySignal) => otlpUrlForSignal(signal, env, directEndpoint);
   // The exporters check their URLs; make them all before anything is registered.
-  const metricExporter = new OTLPMetricExporter({ url: url('metrics'), headers });
-  const traceExporter = new OTLPTraceExporter({ url: url('traces'), headers });
-  const logExporter = new OTLPLogExporter({ url: url('logs'), headers });
+  const { metricExporter, traceExporter, logExporter } = withoutOtlpHeaderEnv(() => ({
+    metricExporter: new OTLPMetricExporter({ url: url('metrics'), headers }),
+    traceExporter: new OTLPTraceExporter({ url: url('traces'), headers }),
+    logExporter: new OTLPLogExporter({ url: url('logs'), headers }),
+  }));
   const version = serviceVersion(app);
   const resource = observabilityResource(env, app);
 
