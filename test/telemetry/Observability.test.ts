@@ -312,6 +312,30 @@ describe('direct transport', () => {
   });
 });
 
+describe('metrics export interval', () => {
+  it('exports metrics to the metrics URL every 30 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      initObservability({
+        app: fakeApp(true),
+        env: { BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin, QUORVEL_CONFIG_FILE: join(homeDir(), 'c') },
+      });
+      const metricExports = () =>
+        receiver.requests.filter((request) => request.path === '/api/v1/observability/metrics').length;
+      vi.advanceTimersByTime(29_999);
+      await expect(receiver.waitFor(() => metricExports() > 0, 300)).rejects.toThrow();
+      vi.advanceTimersByTime(1);
+      await receiver.waitFor(() => metricExports() === 1);
+      expect(receiver.metrics().map((metric) => metric.name)).toContain('v8js.memory.heap.used');
+      vi.advanceTimersByTime(30_000);
+      await receiver.waitFor(() => metricExports() === 2);
+      await shutdownObservability();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('export headers from the environment', () => {
   it.each([
     ['the relay', undefined, undefined],
