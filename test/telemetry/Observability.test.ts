@@ -322,12 +322,16 @@ describe('metrics export interval', () => {
       });
       const metricExports = () =>
         receiver.requests.filter((request) => request.path === '/api/v1/observability/metrics').length;
+      await httpGet(`${targetOrigin}/metered`);
       vi.advanceTimersByTime(29_999);
       await expect(receiver.waitFor(() => metricExports() > 0, 300)).rejects.toThrow();
       vi.advanceTimersByTime(1);
       await receiver.waitFor(() => metricExports() === 1);
-      expect(receiver.metrics().map((metric) => metric.name)).toContain('v8js.memory.heap.used');
-      vi.advanceTimersByTime(30_000);
+      expect(receiver.metrics().map((metric) => metric.name)).toContain('http.client.request.duration');
+      // The pause also lets the first export finish: a run that finds one in progress is skipped.
+      vi.advanceTimersByTime(29_999);
+      await expect(receiver.waitFor(() => metricExports() > 1, 300)).rejects.toThrow();
+      vi.advanceTimersByTime(1);
       await receiver.waitFor(() => metricExports() === 2);
       await shutdownObservability();
     } finally {
