@@ -318,7 +318,10 @@ describe('metrics export interval', () => {
     try {
       initObservability({
         app: fakeApp(true),
-        env: { BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin, QUORVEL_CONFIG_FILE: join(homeDir(), 'c') },
+        env: {
+          BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin,
+          QUORVEL_CONFIG_FILE: join(homeDir(), 'c'),
+        },
       });
       const metricExports = () =>
         receiver.requests.filter((request) => request.path === '/api/v1/observability/metrics').length;
