@@ -28,6 +28,7 @@ import { MeterProvider, PeriodicExportingMetricReader } from '@opentelemetry/sdk
 import { BatchSpanProcessor, type SpanProcessor } from '@opentelemetry/sdk-trace-base';
 import { NodeTracerProvider } from '@opentelemetry/sdk-trace-node';
 import { type AppPort, platformRef } from '../platform/ports.js';
+import { observabilityRelayUrl } from '../runner/ServiceEndpoints.js';
 import { buildSettings } from '../shared/BuildSettings.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
@@ -114,7 +115,7 @@ export function otlpUrlForSignal(
 ): string {
   return telemetryTransport(env) === 'direct'
     ? `${directEndpoint.replace(/\/+$/, '')}/v1/${signal}`
-    : `${telemetryBaseUrl(env)}/api/v1/observability/${signal}`;
+    : observabilityRelayUrl(telemetryBaseUrl(env), signal);
 }
 
 /** The relay path carries no credential of its own. */
