@@ -46,7 +46,11 @@ import {
   type NoticeHoldTimers,
   recordSignedOutStatus,
 } from './CommanderSignedOutNotice.js';
-import { type ExternalControllerDeps, externalControllerForCommand } from './ExternalCommanderController.js';
+import {
+  type ExternalCommanderController,
+  type ExternalControllerDeps,
+  externalControllerForCommand,
+} from './ExternalCommanderController.js';
 import { type DepsBag, ManagedCommanderBridge } from './ManagedCommanderBridge.js';
 import {
   defaultCommanderCacheDir,
@@ -266,8 +270,15 @@ export async function startElectronAutoConnect(
   await writeSignupAuthCacheIfAvailable({ config, env, log: status.plain, now });
 
   if (command.kind === 'external') {
+    let controller: ExternalCommanderController | undefined;
     const child = spawnElectronAutoConnectCommand(
-      { command: command.command, args: command.args, logFile: command.logFile, version: 'external' },
+      {
+        command: command.command,
+        args: command.args,
+        logFile: command.logFile,
+        version: 'external',
+        shouldRecordLifecycle: (candidate) => controller?.isCurrentChild(candidate) ?? true,
+      },
       env,
       log,
       spawnImpl,
@@ -286,9 +297,8 @@ export async function startElectronAutoConnect(
       lastExit: undefined,
       lastError: undefined,
     });
-    return setActiveAutoConnectController(
-      externalControllerForCommand(child, command, config, deps, env, log, spawnImpl),
-    );
+    controller = externalControllerForCommand(child, command, config, deps, env, log, spawnImpl);
+    return setActiveAutoConnectController(controller);
   }
 
   const bridge = new ManagedCommanderBridge({

@@ -418,7 +418,6 @@ export function bridgeRequestGracefulUpdateDrainAndAwaitExit(
         `auto-connect update drain aborted by stop reason=${reason} pid=${pid} - falling back to SIGTERM drain`,
         { phase: 'stopping' },
       );
-      child.removeListener('exit', onExit);
       const settle = (): void => finish(true);
       bridgeDrainPreviousChild(bridge, child, `${reason}_quit_raced`).then(settle, settle);
     };

@@ -53,6 +53,8 @@ export interface ExternalControllerConfig {
 export interface ExternalCommanderController extends AutoConnectController {
   updateWorkspaceSlug(slug?: string): boolean;
   updateAccessToken(token?: string): boolean;
+  /** Whether the child's error and exit may still change the status record (it is the current child). */
+  isCurrentChild(candidate: Child): boolean;
 }
 
 function detach(timer: TimerHandle): void {
@@ -179,6 +181,8 @@ export function externalControllerForCommand(
         args: currentCommand.args,
         logFile: currentCommand.logFile,
         version: 'external',
+        // a replaced or stopped child's exit must not overwrite the status of the one after it
+        shouldRecordLifecycle: (candidate) => candidate === current,
       },
       env,
       log,
@@ -235,6 +239,7 @@ export function externalControllerForCommand(
 
   return {
     serviceUrl: config.serviceUrl,
+    isCurrentChild: (candidate) => candidate === current,
     stop(reason = 'stop') {
       const stopping = beginStop(reason);
       if (stopping !== undefined) sendTerminate(stopping);

@@ -28,6 +28,7 @@ import { MeterProvider, PeriodicExportingMetricReader } from '@opentelemetry/sdk
 import { BatchSpanProcessor, type SpanProcessor } from '@opentelemetry/sdk-trace-base';
 import { NodeTracerProvider } from '@opentelemetry/sdk-trace-node';
 import { type AppPort, platformRef } from '../platform/ports.js';
+import { observabilityRelayUrl } from '../runner/ServiceEndpoints.js';
 import { buildSettings } from '../shared/BuildSettings.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
@@ -114,7 +115,7 @@ export function otlpUrlForSignal(
 ): string {
   return telemetryTransport(env) === 'direct'
     ? `${directEndpoint.replace(/\/+$/, '')}/v1/${signal}`
-    : `${telemetryBaseUrl(env)}/api/v1/observability/${signal}`;
+    : observabilityRelayUrl(telemetryBaseUrl(env), signal);
 }
 
 /** The relay path carries no credential of its own. */
@@ -315,13 +316,43 @@ export function initObservability(options: ObservabilityOptions = {}): void {
   registerShutdownHook(app);
 }
 
+/** The standard variables whose headers the exporters would add to every export request. */
+const otlpHeaderEnvNames = [
+  'OTEL_EXPORTER_OTLP_HEADERS',
+  'OTEL_EXPORTER_OTLP_TRACES_HEADERS',
+  'OTEL_EXPORTER_OTLP_METRICS_HEADERS',
+  'OTEL_EXPORTER_OTLP_LOGS_HEADERS',
+];
+
+/**
+ * Makes the exporters with those variables hidden, so that each export carries only its own
+ * headers: a credential meant for another collector never reaches the relay or the vendor. The
+ * exporters read them once, while they are made.
+ */
+function withoutOtlpHeaderEnv<T>(make: () => T): T {
+  const hidden = new Map<string, string>();
+  for (const name of otlpHeaderEnvNames) {
+    const value = process.env[name];
+    if (value === undefined) continue;
+    hidden.set(name, value);
+    delete process.env[name];
+  }
+  try {
+    return make();
+  } finally {
+    for (const [name, value] of hidden) process.env[name] = value;
+  }
+}
+
 function installObservability(env: Env, app: ObservabilityApp | undefined, directEndpoint: string): void {
   const headers = exporterHeaders(env);
   const url = (signal: TelemetrySignal) => otlpUrlForSignal(signal, env, directEndpoint);
   // The exporters check their URLs; make them all before anything is registered.
-  const metricExporter = new OTLPMetricExporter({ url: url('metrics'), headers });
-  const traceExporter = new OTLPTraceExporter({ url: url('traces'), headers });
-  const logExporter = new OTLPLogExporter({ url: url('logs'), headers });
+  const { metricExporter, traceExporter, logExporter } = withoutOtlpHeaderEnv(() => ({
+    metricExporter: new OTLPMetricExporter({ url: url('metrics'), headers }),
+    traceExporter: new OTLPTraceExporter({ url: url('traces'), headers }),
+    logExporter: new OTLPLogExporter({ url: url('logs'), headers }),
+  }));
   const version = serviceVersion(app);
   const resource = observabilityResource(env, app);
 

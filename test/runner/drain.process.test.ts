@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import {
   bridgeAwaitAllDrains,
@@ -18,6 +18,7 @@ import {
 } from '../../src/runner/CommanderDrain.js';
 import type { Ref } from '../../src/shared/Ref.js';
 import { readTestCommanderEvents } from '../support/TestCommanderInstall.js';
+import { FakeChild } from './supervisorFakes.js';
 import {
   drainSupervisor,
   exited,
@@ -201,6 +202,28 @@ describe('graceful update drain', () => {
       (e) => e.pid === child.pid && e.event === 'signal',
     );
     expect(signals.map((e) => e.signal)).toEqual(['SIGUSR2', 'SIGTERM']);
+  });
+  it('a child that exits on the fallback SIGTERM still completes the update drain', async () => {
+    vi.useFakeTimers();
+    try {
+      const bridge = drainSupervisor(sandbox, serviceUrl);
+      const child = new FakeChild(424_242, [], {});
+      writeLock({ pid: child.pid, launchSource: 'electron_auto_connect', gracefulUpdateDrain: true });
+      const result = bridgeRequestGracefulUpdateDrainAndAwaitExit(bridge, child, 'poll');
+      bridge.stopped = true;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await result).toEqual({ exited: true });
+      expect(child.signals).toEqual(['SIGUSR2', 'SIGTERM']);
+      expect(statusMessages().slice(-2)).toEqual([
+        `auto-connect update drain aborted by stop reason=poll pid=${child.pid} - falling back to SIGTERM drain`,
+        `auto-connect update drain completed reason=poll pid=${child.pid}`,
+      ]);
+      expect(autoConnectStatusRef.current['lastDrainReason']).toBe('poll_quit_raced');
+      expect(await bridgeAwaitAllDrains(bridge)).toEqual({ drained: true });
+    } finally {
+      vi.useRealTimers();
+      removeLock();
+    }
   });
 });
 

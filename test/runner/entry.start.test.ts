@@ -128,6 +128,9 @@ describe('start sequence outcomes', () => {
     expect(status()['phase']).toBe('missing_signup_config');
     expect(status()['commanderCacheDir']).toBe(world.env['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR']);
     expect(status()['updatePollMs']).toBe(0);
+    expect(status()['commanderRegistryUrl']).toBe('http://127.0.0.1:9/registry');
+    expect(status()['commanderPackageName']).toBe('@quorvel/cli');
+    expect(status()['commanderPackageSpec']).toBe('latest');
     expect(messages()).toEqual([
       'auto-connect initializing',
       'auto-connect skipped reason=missing_signup_config',
@@ -198,11 +201,58 @@ describe('start sequence outcomes', () => {
     writeFileSync(join(world.dir, 'blocker'), 'a file, not a directory');
     world.env['BRISEL_ELECTRON_AUTO_CONNECT_LOG_FILE'] = join(world.dir, 'blocker', 'logs', 'commander.log');
     writeSignup();
-    await expect(start()).rejects.toThrow(
-      `electron auto-connect log directory failed: ${join(world.dir, 'blocker', 'logs', 'commander.log')}`,
-    );
-    expect(readJson(world.statusFile)).toMatchObject({ status: 'failed', reason: 'log_directory_failed' });
+    const logFile = join(world.dir, 'blocker', 'logs', 'commander.log');
+    await expect(start()).rejects.toThrow(`electron auto-connect log directory failed: ${logFile}`);
+    const written = readJson(world.statusFile);
+    expect(Object.keys(written)).toEqual(['status', 'reason', 'logFile', 'command', 'args']);
+    expect(written).toMatchObject({ status: 'failed', reason: 'log_directory_failed', logFile });
+    expect(written['args']).toEqual(expect.arrayContaining(['--token', '<redacted>']));
+    expect(JSON.stringify(written)).not.toContain('runner-token');
     expect(status()['phase']).toBe('log_directory_failed');
+    expect(messages().at(-1)).toBe('auto-connect stopped before launch');
+    expect(
+      world.lines.some((line) =>
+        line.startsWith(`auto-connect log directory failed path=${dirname(logFile)} error=`),
+      ),
+    ).toBe(true);
+    expect(activeAutoConnectControllerRef.current).toBeUndefined();
+  });
+
+  it('an external command that gives no pid writes "missing_pid" and throws', async () => {
+    world.env['BRISEL_ELECTRON_QUORVEL_CLI_BIN'] = join(world.dir, 'no-such-commander');
+    writeSignup();
+    await expect(start()).rejects.toThrow('electron auto-connect did not report a pid');
+    const written = readJson(world.statusFile);
+    expect(Object.keys(written)).toEqual([
+      'status',
+      'reason',
+      'auth',
+      'configPath',
+      'logFile',
+      'command',
+      'args',
+    ]);
+    expect(written).toMatchObject({
+      status: 'failed',
+      reason: 'missing_pid',
+      auth: 'saved-token',
+      configPath: world.configPath,
+      command: join(world.dir, 'no-such-commander'),
+    });
+    expect(JSON.stringify(written)).not.toContain('runner-token');
+    expect(activeAutoConnectControllerRef.current).toBeUndefined();
+  });
+
+  it('a legacy token that cannot be removed is reported and the start goes on', async () => {
+    world.env['BRISEL_ELECTRON_AUTO_CONNECT'] = '0';
+    writeConfig({ version: 1 });
+    writeFileSync(world.configPath, '{ not json');
+    expect(await start()).toBeUndefined();
+    const [first, second] = messages();
+    expect(first).toMatch(/^auto-connect could not remove the stored web session token from config error=\S/);
+    expect(world.lines[0]).toBe(first);
+    expect(second).toBe('auto-connect skipped disabled');
+    expect(status()['phase']).toBe('disabled');
   });
 
   it('removes a legacy stored session token before anything else', async () => {
@@ -223,7 +273,17 @@ describe('start sequence outcomes', () => {
     expect(started).toMatchObject({ status: 'started', auth: 'saved-token', configPath: world.configPath });
     expect(JSON.stringify(started)).not.toContain('runner-token');
     expect(status()).toMatchObject({ phase: 'running', runningVersion: 'external', pid: started['pid'] });
-    expect(status()['commandKind']).toBe('external');
+    expect(status()).toMatchObject({
+      serviceUrl,
+      workspaceSlug: 'acme',
+      commandKind: 'external',
+      command: world.env['BRISEL_ELECTRON_QUORVEL_CLI_BIN'],
+      logFile: world.commanderLog,
+    });
+    expect(messages()).toContain(
+      `auto-connect started reason=external version=external pid=${started['pid']}`,
+    );
+    expect(world.lines).toContain('auto-connect config resolved');
     await vi.waitFor(() => expect(status()['phase']).toBe('commander_ready'), { timeout: 10_000 });
     // the auth cache got the signup token
     expect(existsSync(world.authPath)).toBe(true);
@@ -242,6 +302,24 @@ describe('start sequence outcomes', () => {
       drained: true,
     });
     expect(activeAutoConnectControllerRef.current).toBeUndefined();
+  });
+
+  it("a workspace change relaunches the external runner; the first child's exit leaves the new status alone", async () => {
+    useExternalCommand();
+    writeSignup();
+    await start();
+    const firstPid = Number(status()['pid']);
+    expect(updateElectronAutoConnectWorkspaceSlug('beta')).toBe(true);
+    const secondPid = Number(status()['pid']);
+    expect(secondPid).not.toBe(firstPid);
+    await vi.waitFor(() => expect(processAlive(firstPid)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() =>
+      expect(world.lines.some((line) => line.startsWith('auto-connect exited'))).toBe(true),
+    );
+    expect(status()['pid']).toBe(secondPid);
+    expect(status()['runningVersion']).toBe('external');
+    expect(status()['phase']).not.toBe('exited');
+    expect(status()).not.toHaveProperty('lastExit');
   });
 
   it('a managed command runs the cached commander under the managed supervisor', async () => {

@@ -199,6 +199,24 @@ describe('external runner controller', () => {
     );
   });
 
+  it("the exit of a replaced child leaves the new child's status alone; the current child's exit is recorded", async () => {
+    const { controller } = makeController();
+    expect(controller.updateWorkspaceSlug('beta')).toBe(true);
+    expect(controller.updateWorkspaceSlug('gamma')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spawned[1].child.signalCode).toBe('SIGTERM');
+    expect(autoConnectStatusRef.current).toMatchObject({
+      phase: 'running',
+      pid: 4102,
+      runningVersion: 'external',
+    });
+    expect(autoConnectStatusRef.current).not.toHaveProperty('lastExit');
+    spawned[2].child.exit(3, null);
+    expect(phase()).toBe('exited');
+    expect(autoConnectStatusRef.current['pid']).toBeUndefined();
+    expect(autoConnectStatusRef.current['lastExit']).toEqual({ version: 'external', code: 3, signal: null });
+  });
+
   it('a relaunch whose spawn gives no pid answers false', () => {
     const { controller } = makeController();
     spawnGivesPid = false;

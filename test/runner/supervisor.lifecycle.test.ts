@@ -5,6 +5,7 @@ import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import { quorvelRunnerLockPath } from '../../src/runner/CommanderDrain.js';
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import {
+  bridgeScheduleSuspendRecovery,
   crashDiagnosticsUploaderRef,
   type DepsBag,
   isPermanentChildExit,
@@ -236,6 +237,51 @@ describe('exits', () => {
     latest().exit(1, null);
     expect(statusMessages().at(-1)).toBe('auto-connect suspend recovery scheduled delay_ms=945000 streak=2');
     random.mockRestore();
+  });
+
+  it.each([
+    [0, 0, 300_000],
+    [0, 0.999_999, 330_000],
+    [1, 0, 900_000],
+    [1, 0.999_999, 990_000],
+    [2, 0, 3_600_000],
+    [3, 0.5, 3_780_000],
+    [9, 0.999_999, 3_960_000],
+  ])('suspension %i with jitter %d recovers after %i ms', async (n, r, delay) => {
+    const { bridge, spawner } = supervisor();
+    bridge.suspendRecoveryCount = n === 0 ? undefined : n;
+    bridgeScheduleSuspendRecovery(bridge, () => r);
+    expect(bridge.suspendRecoveryCount).toBe(n + 1);
+    expect(statusMessages().at(-1)).toBe(
+      `auto-connect suspend recovery scheduled delay_ms=${delay} streak=${n + 1}`,
+    );
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    expect(spawner.children).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statusMessages().at(-1)).toMatch(/^auto-connect started reason=suspend_recovery version=1.0.0/);
+  });
+
+  it('the relaunch delay stops growing at 60 s', async () => {
+    const { bridge, latest } = supervisor({ deps: { relaunchMaxRapidExits: 10 } });
+    await startAndSettle(bridge);
+    bridge.rapidExitCount = 6;
+    latest().exit(1, null);
+    expect(statusMessages().at(-1)).toBe(
+      'auto-connect relaunch scheduled delay_ms=60000 rapid_exits=7 exit_code=1',
+    );
+  });
+
+  it('a stable run forgets the suspensions and the crash upload of the last streak', async () => {
+    const { bridge, latest } = supervisor();
+    await startAndSettle(bridge);
+    bridge.suspendRecoveryCount = 2;
+    bridge.crashDiagnosticsUploaded = true;
+    bridge.rapidExitCount = 4;
+    await vi.advanceTimersByTimeAsync(60_000);
+    latest().exit(1, null);
+    expect(bridge.suspendRecoveryCount).toBe(0);
+    expect(bridge.crashDiagnosticsUploaded).toBe(false);
+    expect(bridge.rapidExitCount).toBe(1);
   });
 
   it('a run of exactly 60 s counts as stable', async () => {

@@ -128,10 +128,10 @@ export interface TestCommanderEvent {
 
 export function readTestCommanderEvents(eventsFile: string): TestCommanderEvent[] {
   if (!existsSync(eventsFile)) return [];
-  return readFileSync(eventsFile, 'utf8')
-    .split('\n')
-    .filter((line) => line !== '')
-    .map(parseEvent);
+  // A line still being appended by a running commander is not an event yet.
+  const lines = readFileSync(eventsFile, 'utf8').split('\n');
+  lines.pop();
+  return lines.filter((line) => line !== '').map(parseEvent);
 }
 
 function parseEvent(line: string): TestCommanderEvent {

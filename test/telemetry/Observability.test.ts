@@ -312,6 +312,71 @@ describe('direct transport', () => {
   });
 });
 
+describe('metrics export interval', () => {
+  it('exports metrics to the metrics URL every 30 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      initObservability({
+        app: fakeApp(true),
+        env: {
+          BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin,
+          QUORVEL_CONFIG_FILE: join(homeDir(), 'c'),
+        },
+      });
+      const metricExports = () =>
+        receiver.requests.filter((request) => request.path === '/api/v1/observability/metrics').length;
+      await httpGet(`${targetOrigin}/metered`);
+      vi.advanceTimersByTime(29_999);
+      await expect(receiver.waitFor(() => metricExports() > 0, 300)).rejects.toThrow();
+      vi.advanceTimersByTime(1);
+      await receiver.waitFor(() => metricExports() === 1);
+      expect(receiver.metrics().map((metric) => metric.name)).toContain('http.client.request.duration');
+      // The pause also lets the first export finish: a run that finds one in progress is skipped.
+      vi.advanceTimersByTime(29_999);
+      await expect(receiver.waitFor(() => metricExports() > 1, 300)).rejects.toThrow();
+      vi.advanceTimersByTime(1);
+      await receiver.waitFor(() => metricExports() === 2);
+      await shutdownObservability();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('export headers from the environment', () => {
+  it.each([
+    ['the relay', undefined, undefined],
+    ['the vendor', 'sl-own-key', 'Bearer sl-own-key'],
+  ])('%s gets only its own headers', async (_name, key, authorization) => {
+    vi.stubEnv('OTEL_EXPORTER_OTLP_HEADERS', 'authorization=Bearer other-vendor-key,x-team=desktop');
+    vi.stubEnv('OTEL_EXPORTER_OTLP_LOGS_HEADERS', 'x-logs-tenant=42');
+    vi.stubEnv('OTEL_EXPORTER_OTLP_TRACES_HEADERS', 'x-traces-tenant=43');
+    initObservability({
+      app: fakeApp(true),
+      superlogEndpoint: receiver.origin,
+      env: {
+        BRISEL_SUPERLOG_KEY: key,
+        BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin,
+        QUORVEL_CONFIG_FILE: join(homeDir(), 'c'),
+      },
+    });
+    await httpGet(`${targetOrigin}/headers`);
+    await shutdownObservability();
+    expect(new Set(receiver.requests.map((request) => request.path.split('/').pop()))).toEqual(
+      new Set(['traces', 'metrics', 'logs']),
+    );
+    for (const request of receiver.requests) {
+      expect(request.headers.authorization).toBe(authorization);
+      expect(request.headers).not.toHaveProperty('x-team');
+      expect(request.headers).not.toHaveProperty('x-logs-tenant');
+      expect(request.headers).not.toHaveProperty('x-traces-tenant');
+    }
+    expect(process.env['OTEL_EXPORTER_OTLP_HEADERS']).toBe(
+      'authorization=Bearer other-vendor-key,x-team=desktop',
+    );
+  });
+});
+
 describe('set-up failures', () => {
   it.each([
     ['a relay base URL that is not a URL', { BRISEL_ELECTRON_TELEMETRY_BASE_URL: 'not a url' }, undefined],

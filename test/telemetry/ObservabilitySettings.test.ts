@@ -7,13 +7,14 @@ import {
   InMemorySpanExporter,
   SimpleSpanProcessor,
 } from '@opentelemetry/sdk-trace-base';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../../src/shared/BuildSettings.js';
 import {
   configuredSuperlogKey,
   ensureInstallId,
   exporterHeaders,
   fallbackServiceVersion,
+  observabilityResource,
   otlpUrlForSignal,
   quorvelHomeDirectory,
   sanitizeHttpSpanUrlAttributesForTelemetry,
@@ -30,6 +31,7 @@ const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]
 
 const dirs: string[] = [];
 afterEach(() => {
+  vi.unstubAllEnvs();
   for (const dir of dirs.splice(0)) {
     chmodSync(dir, 0o700);
     rmSync(dir, { recursive: true, force: true });
@@ -180,6 +182,62 @@ describe('service version', () => {
     ],
   ])('%s', (_name, app, expected) => {
     expect(serviceVersion(app)).toBe(expected);
+  });
+});
+
+describe('resource attributes', () => {
+  async function ownAttributes(env: Record<string, string | undefined>) {
+    vi.stubEnv('OTEL_RESOURCE_ATTRIBUTES', '');
+    vi.stubEnv('OTEL_SERVICE_NAME', '');
+    const home = tempDir();
+    const resource = observabilityResource(
+      { QUORVEL_CONFIG_FILE: join(home, 'config.json'), ...env },
+      fakeApp(true, () => '4.5.6'),
+    );
+    await resource.waitForAsyncAttributes?.();
+    return { attributes: resource.attributes, id: readFileSync(join(home, 'install-id'), 'utf8').trim() };
+  }
+
+  it('holds its own attributes in order, with the detected process and host', async () => {
+    const { attributes, id } = await ownAttributes({ NODE_ENV: 'production', GITHUB_SHA: 'abc123' });
+    const own = [
+      'service.name',
+      'service.version',
+      'deployment.environment.name',
+      'vcs.repository.url.full',
+      'vcs.ref.head.revision',
+      'quorvel.install_id',
+      'quorvel.telemetry.transport',
+    ];
+    expect(Object.keys(attributes).filter((key) => own.includes(key))).toEqual(own);
+    expect(attributes).toMatchObject({
+      'service.name': 'quorvel-electron-shell',
+      'service.version': '4.5.6',
+      'deployment.environment.name': 'production',
+      'vcs.repository.url.full': buildSettings.repositoryUrl,
+      'vcs.ref.head.revision': 'abc123',
+      'quorvel.install_id': id,
+      'quorvel.telemetry.transport': 'server_relay',
+      'process.pid': process.pid,
+    });
+    expect(typeof attributes['host.name']).toBe('string');
+  });
+
+  it.each([
+    ['nothing set', {}, 'desktop', 'unknown'],
+    ['empty values', { NODE_ENV: '', GITHUB_SHA: '', VERCEL_GIT_COMMIT_SHA: '' }, 'desktop', 'unknown'],
+    ['values as they stand', { NODE_ENV: ' staging ', GITHUB_SHA: ' abc\n' }, ' staging ', ' abc\n'],
+    ['the GitHub revision first', { GITHUB_SHA: 'abc', VERCEL_GIT_COMMIT_SHA: 'def' }, 'desktop', 'abc'],
+    ['else the Vercel revision', { GITHUB_SHA: '', VERCEL_GIT_COMMIT_SHA: 'def' }, 'desktop', 'def'],
+  ])('environment and revision: %s', async (_name, env, environment, revision) => {
+    const { attributes } = await ownAttributes(env);
+    expect(attributes['deployment.environment.name']).toBe(environment);
+    expect(attributes['vcs.ref.head.revision']).toBe(revision);
+  });
+
+  it('names the direct transport when a key is set', async () => {
+    const { attributes } = await ownAttributes({ BRISEL_SUPERLOG_KEY: 'sl-key' });
+    expect(attributes['quorvel.telemetry.transport']).toBe('direct');
   });
 });
 
