@@ -18,7 +18,7 @@ import {
 } from '../../src/bridge/ShellRendererPush.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import { useBrowser } from '../support/browser.js';
-import { FakePlatform, type FakeShellWindow } from '../support/FakePlatform.js';
+import { FakePlatform, type FakeShellWindow, testWindowOptions } from '../support/FakePlatform.js';
 import { installScript } from './bridgeInputs.js';
 
 const targetOrigin = 'https://app.quorvel.test';
@@ -28,25 +28,7 @@ let stderr: MockInstance;
 let platform: FakePlatform;
 
 function openWindow(url = `${targetOrigin}/w/acme`): FakeShellWindow {
-  const window = platform.windows.create({
-    width: 1200,
-    height: 800,
-    minWidth: 0,
-    minHeight: 0,
-    backgroundColor: '#000000',
-    autoHideMenuBar: false,
-    show: true,
-    title: 'Quorvel',
-    titleBarStyle: 'default',
-    page: {
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      devTools: true,
-      spellcheck: true,
-      isolatedBridgeScript: false,
-    },
-  });
+  const window = platform.windows.create(testWindowOptions({ width: 1200, height: 800 }));
   window.webContents.url = url;
   return window;
 }

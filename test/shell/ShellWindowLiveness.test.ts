@@ -5,7 +5,7 @@ import {
   liveWebContentsOnTargetOrigin,
   safeSetProgressBar,
 } from '../../src/shell/ShellWindowLiveness.js';
-import { FakePlatform, type FakeShellWindow } from '../support/FakePlatform.js';
+import { FakePlatform, type FakeShellWindow, testWindowOptions } from '../support/FakePlatform.js';
 
 const config = { logPath: undefined, targetOrigin: 'https://app.quorvel.test' };
 
@@ -15,25 +15,7 @@ let window: FakeShellWindow;
 beforeEach(() => {
   stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   const platform = new FakePlatform();
-  window = platform.windows.create({
-    width: 800,
-    height: 600,
-    minWidth: 0,
-    minHeight: 0,
-    backgroundColor: '#000000',
-    autoHideMenuBar: false,
-    show: true,
-    title: 'Quorvel',
-    titleBarStyle: 'default',
-    page: {
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      devTools: true,
-      spellcheck: true,
-      isolatedBridgeScript: false,
-    },
-  });
+  window = platform.windows.create(testWindowOptions());
   window.webContents.url = 'https://app.quorvel.test/w/acme';
 });
 

@@ -728,6 +728,23 @@ const childWindowDefaults = {
   titleBarStyle: 'default',
 } as const;
 
+/** Options for a plain sandboxed test window; the page has no isolated bridges unless asked. */
+export function testWindowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
+  return {
+    ...childWindowDefaults,
+    title: 'Quorvel',
+    page: {
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      devTools: true,
+      spellcheck: true,
+      isolatedBridgeScript: false,
+    },
+    ...overrides,
+  };
+}
+
 export class FakeWindows implements WindowsPort {
   readonly created: FakeShellWindow[] = [];
   private readonly open: FakeShellWindow[] = [];

@@ -37,7 +37,7 @@ import {
 } from '../../../src/bridge/isolated/IsolatedPageBridges.js';
 import type { ChannelEvent, IsolatedStartupContext, PageChannelPort } from '../../../src/platform/ports.js';
 import { childWindowWebPreferences } from '../../../src/shell/ShellNavigationPolicy.js';
-import { FakePlatform } from '../../support/FakePlatform.js';
+import { FakePlatform, testWindowOptions } from '../../support/FakePlatform.js';
 
 /** A page-side channel endpoint that records what it sends and lets a test deliver messages. */
 class FakeEndpoint implements PageChannelPort {
@@ -416,18 +416,9 @@ describe('with the platform channels', () => {
     platform.isolatedStartupScript = (context) => {
       installIsolatedBridges(context);
     };
-    return platform.windows.create({
-      width: 800,
-      height: 600,
-      minWidth: 0,
-      minHeight: 0,
-      backgroundColor: '#000',
-      autoHideMenuBar: false,
-      show: true,
-      title: 'Quorvel',
-      titleBarStyle: 'default',
-      page: { ...childWindowWebPreferences, isolatedBridgeScript: true },
-    });
+    return platform.windows.create(
+      testWindowOptions({ page: { ...childWindowWebPreferences, isolatedBridgeScript: true } }),
+    );
   }
 
   it('installs the globals again in every new document', async () => {
