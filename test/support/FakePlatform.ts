@@ -54,6 +54,7 @@ import type {
 } from '../../src/platform/ports.js';
 import { platformRef } from '../../src/platform/ports.js';
 import { TypedEmitter } from '../../src/platform/TypedEmitter.js';
+import { childWindowWebPreferences } from '../../src/shell/ShellNavigationPolicy.js';
 
 // ---------------------------------------------------------------------------
 // Small helpers
@@ -733,14 +734,7 @@ export function testWindowOptions(overrides: Partial<WindowOptions> = {}): Windo
   return {
     ...childWindowDefaults,
     title: 'Quorvel',
-    page: {
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      devTools: true,
-      spellcheck: true,
-      isolatedBridgeScript: false,
-    },
+    page: { ...childWindowWebPreferences },
     ...overrides,
   };
 }

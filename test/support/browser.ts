@@ -25,6 +25,21 @@ export function chromiumPath(): string {
 }
 
 /** A tiny valid WAV file: 50 ms of an 8 kHz, 8-bit mono square wave. */
+/** Flags that keep a headless Chromium off the network on its own account. */
+export const chromiumFlags: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Chromium will not start sandboxed as root; everyone else keeps the sandbox. */
+export function chromiumSandbox(): boolean {
+  return process.getuid?.() !== 0;
+}
+
 export function tinyWav(): Buffer {
   const sampleRate = 8000;
   const samples = 400;
@@ -144,16 +159,8 @@ export function useBrowser(): BrowserHarness {
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      chromiumSandbox: chromiumSandbox(),
+      args: [...chromiumFlags, '--autoplay-policy=no-user-gesture-required'],
     });
   });
 

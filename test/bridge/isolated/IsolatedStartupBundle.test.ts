@@ -15,6 +15,7 @@ import {
   launchRecoveryBridgeGlobal,
 } from '../../../src/bridge/isolated/IsolatedBridgeNames.js';
 import { buildIsolatedStartupBundle } from '../../../src/bridge/isolated/IsolatedStartupBundle.js';
+import { chromiumFlags, chromiumPath, chromiumSandbox } from '../../support/browser.js';
 
 const globals = [
   droppedFolderPathBridgeGlobal,
@@ -157,20 +158,11 @@ describe('the bundle in headless Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     profile = mkdtempSync(join(tmpdir(), 'quorvel-isolated-chromium-'));
-    const args = [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
     context = await chromium.launchPersistentContext(profile, {
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+      executablePath: chromiumPath(),
       headless: true,
-      args,
+      chromiumSandbox: chromiumSandbox(),
+      args: [...chromiumFlags],
     });
   });
 
