@@ -5,6 +5,7 @@ import {
   desktopBridgeMessageKinds,
   electronBridgeConsolePrefix,
 } from '../../src/bridge/DesktopBridgeMessage.js';
+import { requiredTextMembers } from './bridgeInputs.js';
 
 // A small seeded generator, so that a failure can be replayed from its seed.
 function mulberry32(seed: number): () => number {
@@ -86,26 +87,7 @@ function randomJson(random: Random, depth: number): unknown {
   }
 }
 
-// What each kind requires, and of which type each optional member must be.
-const requiredStrings: Record<string, string[]> = {
-  activeWorkspaceChanged: ['workspaceSlug'],
-  clipboardWriteText: ['requestId', 'text'],
-  codingJobStoppedDing: [],
-  commanderDebugRestartRequest: ['requestId'],
-  commanderDebugStatusRequest: ['requestId'],
-  commanderDebugUpdateRequest: ['requestId'],
-  desktopUpdateCheckAndInstall: [],
-  desktopUpdateRelaunch: [],
-  dockBadge: ['title'],
-  folderPathPickerRequest: ['requestId'],
-  notificationClose: ['tag'],
-  notificationPermissionRequest: ['requestId'],
-  notificationShow: ['title', 'tag'],
-  notificationSound: ['url'],
-  openExternalUrl: ['url'],
-  runnerSessionAuthChanged: ['accessToken'],
-};
-
+// The tag every decoded kind carries.
 const tags = new Set<string>([
   'ActiveWorkspaceChangedMessage',
   'ClipboardWriteTextMessage',
@@ -224,8 +206,8 @@ describe('decodeDesktopBridgeMessage under fuzzing', () => {
         if (random() < 0.7) object['kind'] = pick(random, desktopBridgeMessageKinds);
         const kind = object['kind'];
         const required =
-          typeof kind === 'string' && Object.hasOwn(requiredStrings, kind)
-            ? requiredStrings[kind]
+          typeof kind === 'string' && Object.hasOwn(requiredTextMembers, kind)
+            ? requiredTextMembers[kind]
             : undefined;
         const expected =
           required?.every((name) => typeof object[name] === 'string' && Object.hasOwn(object, name)) ?? false;

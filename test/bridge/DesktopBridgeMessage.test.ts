@@ -5,6 +5,7 @@ import {
   desktopBridgeMessageKinds,
   electronBridgeConsolePrefix,
 } from '../../src/bridge/DesktopBridgeMessage.js';
+import { requiredTextMembers } from './bridgeInputs.js';
 
 const prefix = electronBridgeConsolePrefix;
 
@@ -126,22 +127,7 @@ describe('decodeDesktopBridgeMessage', () => {
 
   // Each required member, missing or with each wrong type, drops the whole line.
   const required: [string, string][] = fullCases.flatMap(([kind]) => {
-    const names: Record<string, string[]> = {
-      activeWorkspaceChanged: ['workspaceSlug'],
-      clipboardWriteText: ['requestId', 'text'],
-      commanderDebugRestartRequest: ['requestId'],
-      commanderDebugStatusRequest: ['requestId'],
-      commanderDebugUpdateRequest: ['requestId'],
-      dockBadge: ['title'],
-      folderPathPickerRequest: ['requestId'],
-      notificationClose: ['tag'],
-      notificationPermissionRequest: ['requestId'],
-      notificationShow: ['title', 'tag'],
-      notificationSound: ['url'],
-      openExternalUrl: ['url'],
-      runnerSessionAuthChanged: ['accessToken'],
-    };
-    return (names[kind] ?? []).map((name): [string, string] => [kind, name]);
+    return (requiredTextMembers[kind] ?? []).map((name): [string, string] => [kind, name]);
   });
   const wrongValues: unknown[] = [null, 3, true, ['x'], { x: 'y' }];
 

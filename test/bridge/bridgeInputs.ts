@@ -91,3 +91,23 @@ export const awkwardTexts = [
   'non-BMP 🎉 𝄞 and a lone $' + '{template} `tick`',
   '\n\r\t\u0000 control',
 ];
+
+/** The text members each bridge message kind requires. */
+export const requiredTextMembers: Readonly<Record<string, readonly string[]>> = {
+  activeWorkspaceChanged: ['workspaceSlug'],
+  clipboardWriteText: ['requestId', 'text'],
+  codingJobStoppedDing: [],
+  commanderDebugRestartRequest: ['requestId'],
+  commanderDebugStatusRequest: ['requestId'],
+  commanderDebugUpdateRequest: ['requestId'],
+  desktopUpdateCheckAndInstall: [],
+  desktopUpdateRelaunch: [],
+  dockBadge: ['title'],
+  folderPathPickerRequest: ['requestId'],
+  notificationClose: ['tag'],
+  notificationPermissionRequest: ['requestId'],
+  notificationShow: ['title', 'tag'],
+  notificationSound: ['url'],
+  openExternalUrl: ['url'],
+  runnerSessionAuthChanged: ['accessToken'],
+};
