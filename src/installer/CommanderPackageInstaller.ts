@@ -281,7 +281,7 @@ export async function copyInstalledPackageTree(
 /**
  * Installs the dependency tree of an unpacked package into its "node_modules", nested. Each exact
  * version is downloaded once per installation; its other places of use get a copy of the finished
- * tree.
+ * tree, completed for that place.
  */
 export async function installPackageDependencies(
   packageDir: string,
@@ -302,23 +302,20 @@ export async function installPackageDependencies(
     const key = `${resolved.name}@${resolved.version}`;
     if (onPath.has(key)) continue;
     const target = dependencyDir(packageDir, name);
+    const below = setCopyWith(onPath, key);
+    let reused = true;
     if (!(await installedDependencyMatches(target, resolved, deps))) {
       const source = installed.get(key);
       if (source !== undefined && (await installedDependencyMatches(source, resolved, deps))) {
         await copyInstalledPackageTree(source, target, deps);
       } else {
-        await installDependencyAfresh(
-          resolved,
-          target,
-          registryUrl,
-          deps,
-          setCopyWith(onPath, key),
-          cache,
-          installed,
-          storeDir,
-        );
+        await installDependencyAfresh(resolved, target, registryUrl, deps, below, cache, installed, storeDir);
+        reused = false;
       }
     }
+    // A reused tree was finished below another path, where a cycle may have cut it shorter.
+    if (reused)
+      await installPackageDependencies(target, registryUrl, deps, below, cache, installed, storeDir);
     if (!installed.has(key)) installed.set(key, target);
   }
 }

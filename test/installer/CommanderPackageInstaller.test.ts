@@ -97,6 +97,23 @@ const fixtures: FixturePackage[] = [
     { bin: 'bin/quorvel.js', dependencies: { shared: '1.0.0' } },
     cliFiles('repub first'),
   ),
+  pkg(
+    '@fixture/cyclic',
+    '1.0.0',
+    { bin: 'bin/quorvel.js', dependencies: { 'loop-a': '1.0.0', 'loop-b': '1.0.0' } },
+    cliFiles('cyclic 1.0.0'),
+  ),
+  pkg('loop-a', '1.0.0', { dependencies: { 'loop-b': '^1.0.0' } }),
+  pkg('loop-b', '1.0.0', { dependencies: { 'loop-a': '^1.0.0' } }),
+  pkg(
+    '@fixture/cyclic-deep',
+    '1.0.0',
+    { bin: 'bin/quorvel.js', dependencies: { 'ring-x': '1.0.0', 'ring-m': '1.0.0' } },
+    cliFiles('cyclic-deep 1.0.0'),
+  ),
+  pkg('ring-x', '1.0.0', { dependencies: { 'ring-m': '1.0.0' } }),
+  pkg('ring-m', '1.0.0', { dependencies: { 'ring-y': '1.0.0' } }),
+  pkg('ring-y', '1.0.0', { dependencies: { 'ring-x': '1.0.0' } }),
 ];
 
 let registry: Verdaccio;
@@ -236,6 +253,58 @@ describe('installLatestCommanderPackage against a registry', () => {
     expect(statSync(join(cacheDir, 'current.json')).mtimeMs).toBe(before);
     expect(await readCurrentCommanderInstall(cacheDir)).toEqual(record);
   });
+
+  // Each place of use holds the packages of the cycle below it up to where the cycle closes; a
+  // copied tree may bring one more turn along.
+  it.each([
+    {
+      packageName: '@fixture/cyclic',
+      tarballs: ['cyclic-1.0.0.tgz', 'loop-a-1.0.0.tgz', 'loop-b-1.0.0.tgz'],
+      tree: [
+        'loop-a',
+        'loop-a/node_modules/loop-b',
+        'loop-b',
+        'loop-b/node_modules/loop-a',
+        'loop-b/node_modules/loop-a/node_modules/loop-b',
+      ],
+    },
+    {
+      packageName: '@fixture/cyclic-deep',
+      tarballs: ['cyclic-deep-1.0.0.tgz', 'ring-m-1.0.0.tgz', 'ring-x-1.0.0.tgz', 'ring-y-1.0.0.tgz'],
+      tree: [
+        'ring-m',
+        'ring-m/node_modules/ring-y',
+        'ring-m/node_modules/ring-y/node_modules/ring-x',
+        'ring-m/node_modules/ring-y/node_modules/ring-x/node_modules/ring-m',
+        'ring-m/node_modules/ring-y/node_modules/ring-x/node_modules/ring-m/node_modules/ring-y',
+        'ring-x',
+        'ring-x/node_modules/ring-m',
+        'ring-x/node_modules/ring-m/node_modules/ring-y',
+      ],
+    },
+  ])(
+    'keeps the installed tree of $packageName, whose dependencies form a cycle',
+    async ({ packageName, tarballs, tree }) => {
+      const first = recordingDeps();
+      const record = await install(first.deps, { packageName });
+      expect(first.tarballs().sort()).toEqual(tarballs);
+      const versionDir = join(cacheDir, 'versions', '1.0.0');
+      expect(packageTree(join(versionDir, 'package'))).toEqual(tree.map((path) => `node_modules/${path}`));
+      const currentText = readFileSync(join(cacheDir, 'current.json'), 'utf8');
+      const before = statSync(join(cacheDir, 'current.json'));
+      const packageBefore = statSync(join(versionDir, 'package'));
+
+      for (let run = 0; run < 2; run++) {
+        const again = recordingDeps();
+        expect(await install(again.deps, { packageName })).toEqual(record);
+        expect(again.tarballs()).toEqual([]);
+      }
+      expect(readFileSync(join(cacheDir, 'current.json'), 'utf8')).toBe(currentText);
+      expect(statSync(join(cacheDir, 'current.json')).ino).toBe(before.ino);
+      expect(statSync(join(cacheDir, 'current.json')).mtimeMs).toBe(before.mtimeMs);
+      expect(statSync(join(versionDir, 'package')).ino).toBe(packageBefore.ino);
+    },
+  );
 
   it('installs afresh when a nested identity file is gone', async () => {
     await install(recordingDeps().deps);
