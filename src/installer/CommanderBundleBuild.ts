@@ -24,7 +24,7 @@ import {
   normalizeInstallerDeps,
   type ResolutionCache,
   type ResolvedPackage,
-  resolveDependencyBestEffort,
+  resolveDependencyStep,
   resolveRegistryPackage,
 } from './CommanderRegistry.js';
 import { verifyPackageIntegrity } from './NpmTarball.js';
@@ -125,26 +125,25 @@ export async function collectTarballEntries(
   const { specs, optional } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
   for (const [name, spec] of specs) {
     if (typeof spec !== 'string') continue;
-    const dependency = await resolveDependencyBestEffort(
+    const step = await resolveDependencyStep(
       name,
       spec,
       registryUrl,
       deps,
       cache,
       optional,
+      pathSet,
       ' (bundle build)',
     );
-    if (dependency === undefined) continue;
-    const key = `${dependency.name}@${dependency.version}`;
-    if (pathSet.has(key)) continue;
+    if (step === undefined) continue;
     await collectTarballEntries(
-      dependency,
+      step.resolved,
       `${installDir}/node_modules/${name}`,
       registryUrl,
       deps,
       cache,
       entries,
-      new Set([...pathSet, key]),
+      step.below,
     );
   }
 }

@@ -21,7 +21,7 @@ import {
   prefetchDependencyResolutions,
   type ResolutionCache,
   type ResolvedPackage,
-  resolveDependencyBestEffort,
+  resolveDependencyStep,
   resolveRegistryPackage,
 } from './CommanderRegistry.js';
 
@@ -245,25 +245,20 @@ export async function installedPackageDependenciesMatch(
   prefetchDependencyResolutions(specs, registryUrl, deps, cache);
   for (const [name, spec] of specs) {
     if (typeof spec !== 'string') return false;
-    const resolved = await resolveDependencyBestEffort(
+    const step = await resolveDependencyStep(
       name,
       spec,
       registryUrl,
       deps,
       cache,
       optional,
+      onPath,
       ' (integrity check)',
     );
-    if (resolved === undefined) continue;
-    const key = `${resolved.name}@${resolved.version}`;
-    if (onPath.has(key)) continue;
+    if (step === undefined) continue;
     const child = dependencyDir(packageDir, name);
-    if (!(await installedDependencyMatches(child, resolved, deps))) return false;
-    if (
-      !(await installedPackageDependenciesMatch(child, registryUrl, deps, setCopyWith(onPath, key), cache))
-    ) {
-      return false;
-    }
+    if (!(await installedDependencyMatches(child, step.resolved, deps))) return false;
+    if (!(await installedPackageDependenciesMatch(child, registryUrl, deps, step.below, cache))) return false;
   }
   return true;
 }
@@ -297,12 +292,10 @@ export async function installPackageDependencies(
   prefetchDependencyResolutions(specs, registryUrl, deps, cache);
   for (const [name, spec] of specs) {
     if (typeof spec !== 'string') continue;
-    const resolved = await resolveDependencyBestEffort(name, spec, registryUrl, deps, cache, optional, '');
-    if (resolved === undefined) continue;
-    const key = `${resolved.name}@${resolved.version}`;
-    if (onPath.has(key)) continue;
+    const step = await resolveDependencyStep(name, spec, registryUrl, deps, cache, optional, onPath, '');
+    if (step === undefined) continue;
+    const { resolved, key, below } = step;
     const target = dependencyDir(packageDir, name);
-    const below = setCopyWith(onPath, key);
     let reused = true;
     if (!(await installedDependencyMatches(target, resolved, deps))) {
       const source = installed.get(key);

@@ -474,6 +474,42 @@ export async function resolveDependencyBestEffort(
   }
 }
 
+/** A dependency that a tree walk goes into, with the path below it. */
+export interface DependencyStep {
+  readonly resolved: ResolvedPackage;
+  readonly key: string;
+  readonly below: ReadonlySet<string>;
+}
+
+/**
+ * Resolves one dependency of a tree walk: nothing when it is a skipped optional dependency or its
+ * name@version is already on the path (a cycle).
+ */
+export async function resolveDependencyStep(
+  name: string,
+  spec: string,
+  registryUrl: string,
+  deps: InstallerDeps,
+  cache: ResolutionCache,
+  optional: ReadonlySet<string>,
+  onPath: ReadonlySet<string>,
+  contextSuffix: string,
+): Promise<DependencyStep | undefined> {
+  const resolved = await resolveDependencyBestEffort(
+    name,
+    spec,
+    registryUrl,
+    deps,
+    cache,
+    optional,
+    contextSuffix,
+  );
+  if (resolved === undefined) return undefined;
+  const key = `${resolved.name}@${resolved.version}`;
+  if (onPath.has(key)) return undefined;
+  return { resolved, key, below: new Set(onPath).add(key) };
+}
+
 /**
  * The dependencies to install for the targets: every regular dependency, and the optional ones
  * whose names carry a target's platform and processor.
