@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -396,6 +396,39 @@ describe('set-up failures', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^${observabilityInitFailedMessage}: .+\\n$`));
     expect(lines[0]).not.toContain('sl-secret-9');
+  });
+});
+
+describe('an install id that cannot be stored', () => {
+  it.each([
+    ['the home directory is a file', (home: string) => writeFileSync(home, 'not a directory')],
+    [
+      'the id file is a directory',
+      (home: string) => mkdirSync(join(home, 'install-id'), { recursive: true }),
+    ],
+  ])('%s: telemetry runs with a new id for this run only', async (_name, block) => {
+    const stderr = vi.spyOn(process.stderr, 'write');
+    const home = join(homeDir(), '.quorvel');
+    block(home);
+    initObservability({
+      app: fakeApp(true),
+      env: {
+        BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin,
+        QUORVEL_CONFIG_FILE: join(home, 'config.json'),
+      },
+    });
+    expect(sdkRef.current).toBeDefined();
+    await httpGet(`${targetOrigin}/unstored-id`);
+    await shutdownObservability();
+    const [startup] = receiver.logRecords();
+    expect(startup?.body).toBe(observabilityInitializedMessage);
+    expect(startup?.resource['quorvel.install_id']).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(spansOf('@opentelemetry/instrumentation-http').length).toBeGreaterThan(0);
+    expect(stderr.mock.calls.map((call) => String(call[0]))).not.toContainEqual(
+      expect.stringContaining(observabilityInitFailedMessage),
+    );
   });
 });
 
