@@ -544,6 +544,39 @@ describe('quit hook', () => {
     expect(receiver.requests.length).toBe(requestsBefore);
   });
 
+  it('quits again when the intake refuses the exports, with a warning that hides the key', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    let refused = 0;
+    const intake = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        refused += 1;
+        response.writeHead(401, 'Unknown key sl-refused-key').end();
+      });
+    });
+    const intakeOrigin = await listen(intake);
+    try {
+      const app = fakeApp(true);
+      initObservability({
+        app,
+        superlogEndpoint: intakeOrigin,
+        env: { BRISEL_SUPERLOG_KEY: 'sl-refused-key', QUORVEL_CONFIG_FILE: join(homeDir(), 'c') },
+      });
+      await httpGet(`${targetOrigin}/refused-export`);
+      const renewed = app.nextQuit().then(() => app.nextQuit());
+      app.quit();
+      await renewed;
+      expect(app.quitCompleted).toBe(true);
+      expect(refused).toBeGreaterThan(0);
+      expect(sdkRef.current).toBeUndefined();
+      const lines = stderr.mock.calls.map((call) => String(call[0]));
+      expect(lines).toEqual([`${observabilityShutdownFailedMessage}: Unknown key <redacted>\n`]);
+    } finally {
+      intake.closeAllConnections();
+      await new Promise<void>((resolve) => intake.close(() => resolve()));
+    }
+  });
+
   it('writes the warning when the shutdown fails and quits all the same', async () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     sdkRef.current = { shutdown: () => Promise.reject(new Error('exporter stuck')) };
