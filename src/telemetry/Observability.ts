@@ -401,7 +401,10 @@ function installObservability(env: Env, app: ObservabilityApp | undefined, direc
       disableInstrumentations(instrumentations);
       unregisterGlobals();
       const failed = results.find((result) => result.status === 'rejected');
-      if (failed !== undefined) throw failed.reason;
+      // An exporter's failure may quote what the intake answered, the key included.
+      if (failed !== undefined) {
+        throw new Error(scrubbedMessage(failed.reason, 'observability_shutdown_failed', env));
+      }
     },
   };
 

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -399,6 +399,39 @@ describe('set-up failures', () => {
   });
 });
 
+describe('an install id that cannot be stored', () => {
+  it.each([
+    ['the home directory is a file', (home: string) => writeFileSync(home, 'not a directory')],
+    [
+      'the id file is a directory',
+      (home: string) => mkdirSync(join(home, 'install-id'), { recursive: true }),
+    ],
+  ])('%s: telemetry runs with a new id for this run only', async (_name, block) => {
+    const stderr = vi.spyOn(process.stderr, 'write');
+    const home = join(homeDir(), '.quorvel');
+    block(home);
+    initObservability({
+      app: fakeApp(true),
+      env: {
+        BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin,
+        QUORVEL_CONFIG_FILE: join(home, 'config.json'),
+      },
+    });
+    expect(sdkRef.current).toBeDefined();
+    await httpGet(`${targetOrigin}/unstored-id`);
+    await shutdownObservability();
+    const [startup] = receiver.logRecords();
+    expect(startup?.body).toBe(observabilityInitializedMessage);
+    expect(startup?.resource['quorvel.install_id']).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(spansOf('@opentelemetry/instrumentation-http').length).toBeGreaterThan(0);
+    expect(stderr.mock.calls.map((call) => String(call[0]))).not.toContainEqual(
+      expect.stringContaining(observabilityInitFailedMessage),
+    );
+  });
+});
+
 describe('once only', () => {
   it('does nothing on a second initObservability', async () => {
     const app = fakeApp(true);
@@ -509,6 +542,39 @@ describe('quit hook', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(app.quitCalls).toBe(3);
     expect(receiver.requests.length).toBe(requestsBefore);
+  });
+
+  it('quits again when the intake refuses the exports, with a warning that hides the key', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    let refused = 0;
+    const intake = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        refused += 1;
+        response.writeHead(401, 'Unknown key sl-refused-key').end();
+      });
+    });
+    const intakeOrigin = await listen(intake);
+    try {
+      const app = fakeApp(true);
+      initObservability({
+        app,
+        superlogEndpoint: intakeOrigin,
+        env: { BRISEL_SUPERLOG_KEY: 'sl-refused-key', QUORVEL_CONFIG_FILE: join(homeDir(), 'c') },
+      });
+      await httpGet(`${targetOrigin}/refused-export`);
+      const renewed = app.nextQuit().then(() => app.nextQuit());
+      app.quit();
+      await renewed;
+      expect(app.quitCompleted).toBe(true);
+      expect(refused).toBeGreaterThan(0);
+      expect(sdkRef.current).toBeUndefined();
+      const lines = stderr.mock.calls.map((call) => String(call[0]));
+      expect(lines).toEqual([`${observabilityShutdownFailedMessage}: Unknown key <redacted>\n`]);
+    } finally {
+      intake.closeAllConnections();
+      await new Promise<void>((resolve) => intake.close(() => resolve()));
+    }
   });
 
   it('writes the warning when the shutdown fails and quits all the same', async () => {
