@@ -3,8 +3,10 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { readCurrentCommanderInstall } from '../../src/installer/CommanderPackageInstaller.js';
 import {
+  type AutoConnectController,
   activeAutoConnectControllerRef,
   restartElectronAutoConnectCommander,
+  setActiveAutoConnectController,
   startElectronAutoConnect,
   stopElectronAutoConnectAndDrain,
   updateElectronAutoConnectCommander,
@@ -348,6 +350,7 @@ describe('start sequence outcomes', () => {
 
   it('a second start replaces the first controller, stopping it with "controller_replaced"', async () => {
     useExternalCommand();
+    world.env['TEST_COMMANDER_LOCK_BUSY'] = 'wait';
     writeSignup();
     const first = await start();
     const firstPid = status()['pid'];
@@ -359,6 +362,74 @@ describe('start sequence outcomes', () => {
     );
     // the replaced child was sent the terminate signal and is gone
     await vi.waitFor(() => expect(processAlive(Number(firstPid))).toBe(false), { timeout: 10_000 });
+    // the status shows the runner of the new controller, not the stop of the old one
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const secondPid = Number(readJson(world.statusFile)['pid']);
+    expect(secondPid).not.toBe(firstPid);
+    expect(processAlive(secondPid)).toBe(true);
+    expect(status()['pid']).toBe(secondPid);
+    expect(status()['runningVersion']).toBe('external');
+    expect(['running', 'commander_ready']).toContain(status()['phase']);
+  });
+
+  it("a second managed start stops the first supervisor without ending the new supervisor's commander", async () => {
+    const install = installTestCommander({ cacheDir: world.env['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR'] });
+    world.env['TEST_COMMANDER_LOCK_BUSY'] = 'wait';
+    writeSignup();
+    const packageOps = commanderPackageOpsRef.current;
+    commanderPackageOpsRef.current = {
+      installLatest: () => Promise.reject(new Error('registry offline')),
+      readCurrent: (cacheDir) => readCurrentCommanderInstall(cacheDir),
+    };
+    onTestFinished(() => {
+      commanderPackageOpsRef.current = packageOps;
+    });
+    const first = await start();
+    const firstStarted = await waitForTestCommanderEvent(
+      world.eventsFile,
+      (event) => event.event === 'started',
+    );
+    const second = await start();
+    expect(activeAutoConnectControllerRef.current).toBe(second);
+    expect(second).not.toBe(first);
+    const secondPid = Number(status()['pid']);
+    expect(secondPid).not.toBe(firstStarted.pid);
+    await waitForTestCommanderEvent(
+      world.eventsFile,
+      (event) => event.event === 'lock' && event.pid === secondPid,
+    );
+    await vi.waitFor(() => expect(processAlive(firstStarted.pid)).toBe(false), { timeout: 10_000 });
+    expect(messages()).toContain(
+      `auto-connect stopping reason=controller_replaced version=${install.version} pid=${firstStarted.pid}`,
+    );
+    expect(processAlive(secondPid)).toBe(true);
+    expect(status()).toMatchObject({ pid: secondPid, runningVersion: install.version });
+    expect(status()['phase']).not.toBe('stopped');
+  });
+});
+
+describe('the active controller slot', () => {
+  function controller(name: string, calls: string[], failStop = false): AutoConnectController {
+    return {
+      serviceUrl,
+      stop: (reason) => {
+        calls.push(`${name}:${reason}`);
+        if (failStop) throw new Error('stop failed');
+      },
+      stopAndDrain: async () => ({ drained: true }),
+    };
+  }
+
+  it('stops the controller it replaces with "controller_replaced", also when that stop fails', () => {
+    const calls: string[] = [];
+    const first = controller('first', calls, true);
+    const second = controller('second', calls);
+    expect(setActiveAutoConnectController(first)).toBe(first);
+    expect(setActiveAutoConnectController(first)).toBe(first);
+    expect(calls).toEqual([]);
+    expect(setActiveAutoConnectController(second)).toBe(second);
+    expect(calls).toEqual(['first:controller_replaced']);
+    expect(activeAutoConnectControllerRef.current).toBe(second);
   });
 });
 
