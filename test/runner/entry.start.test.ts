@@ -19,6 +19,7 @@ import {
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { currentEpisodeRef } from '../../src/runner/CommanderSignedOutEpisode.js';
 import { observe } from '../../src/runner/CommanderSignedOutNotice.js';
+import { authCacheServiceKey } from '../../src/runner/RunnerConnectConfig.js';
 import { applyElectronRunnerSessionAuth } from '../../src/runner/RunnerSessionExchange.js';
 import { FakePlatform } from '../support/FakePlatform.js';
 import { installTestCommander, waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
@@ -152,29 +153,52 @@ describe('start sequence outcomes', () => {
     expect(status()['lastError']).toBe('invalid Quorvel config signupAuth.service_url');
   });
 
-  it('expired credentials: signed out, no controller, and the notice held for 10 s', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const platform = new FakePlatform().install();
-    unsubscribe = onElectronAutoConnectStatusChanged(observe);
-    writeSignup({
-      expires_in_seconds: 60,
-      created_at: new Date(Date.now() - 3600_000).toISOString(),
-    });
-    expect(await start()).toBeUndefined();
-    expect(status()['phase']).toBe('signed_out');
-    expect(activeAutoConnectControllerRef.current).toBeUndefined();
-    expect(readJson(world.statusFile)).toEqual({
-      status: 'signed_out',
-      reason: 'runner_token_expired',
-      configPath: world.configPath,
-    });
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(platform.notifications.shown).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(platform.notifications.shown.map((n) => n.options.title)).toEqual([
-      'Quorvel Commander signed out',
-    ]);
-  });
+  it.each<[string, () => void]>([
+    [
+      'an expired stored sign-up',
+      () =>
+        writeSignup({ expires_in_seconds: 60, created_at: new Date(Date.now() - 3600_000).toISOString() }),
+    ],
+    [
+      'an expired runner token in the auth cache',
+      () => {
+        mkdirSync(dirname(world.authPath), { recursive: true });
+        writeFileSync(
+          world.authPath,
+          JSON.stringify({
+            local_codex_runner: {
+              [authCacheServiceKey()]: {
+                access_token: 'cached-runner-token',
+                expires_at: new Date(Date.now() - 60_000).toISOString(),
+              },
+            },
+          }),
+        );
+      },
+    ],
+  ])(
+    'expired credentials (%s): signed out, no controller, and the notice held for 10 s',
+    async (_name, arrange) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const platform = new FakePlatform().install();
+      unsubscribe = onElectronAutoConnectStatusChanged(observe);
+      arrange();
+      expect(await start()).toBeUndefined();
+      expect(status()['phase']).toBe('signed_out');
+      expect(activeAutoConnectControllerRef.current).toBeUndefined();
+      expect(readJson(world.statusFile)).toEqual({
+        status: 'signed_out',
+        reason: 'runner_token_expired',
+        configPath: world.configPath,
+      });
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(platform.notifications.shown).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.notifications.shown.map((n) => n.options.title)).toEqual([
+        'Quorvel Commander signed out',
+      ]);
+    },
+  );
 
   it('a session hand-over within the hold cancels the signed-out notice', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
