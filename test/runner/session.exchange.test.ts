@@ -22,14 +22,15 @@ import {
   sessionExchangeRetryAttemptRef,
 } from '../../src/runner/RunnerSessionExchange.js';
 import { type ServiceStandIn, startServiceStandIn } from '../support/serviceStandIn.js';
-import { readTestCommanderEvents, waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
+import { waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
 import {
   createRunnerWorld,
-  filesUnder,
+  placesHolding,
   type RunnerWorld,
   readJson,
   removeRunnerWorld,
   resetRunnerState,
+  runnerWorldTexts,
   writeExternalCommanderExecutable,
 } from './session.support.js';
 import { jwtExpiringAt } from './supervisorTestTokens.js';
@@ -587,16 +588,9 @@ describe('session hand-over on the service stand-in', () => {
 async function scanForSessionTokens(tokens: string[]): Promise<void> {
   await sessionApplyIdle();
   const texts: [string, string][] = [
-    ['status record', JSON.stringify(autoConnectStatusRef.current)],
-    ['console lines', world.lines.join('\n')],
+    ...runnerWorldTexts(world),
     ...snapshots.map((snapshot, index): [string, string] => [`status snapshot ${index}`, snapshot]),
   ];
-  for (const event of readTestCommanderEvents(world.eventsFile)) {
-    texts.push([`argv and env of ${event.pid}`, JSON.stringify(event)]);
-  }
-  for (const path of filesUnder(world.dir)) texts.push([path, readFileSync(path, 'utf8')]);
   expect(texts.length).toBeGreaterThan(4);
-  for (const [where, text] of texts) {
-    for (const token of tokens) expect(text.includes(token), `${where} holds a session token`).toBe(false);
-  }
+  expect(placesHolding(texts, tokens)).toEqual([]);
 }
