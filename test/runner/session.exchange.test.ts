@@ -110,6 +110,10 @@ function fakeController(serviceUrl: string): AutoConnectController & {
   return controller;
 }
 
+function eventMessages(): string[] {
+  return (autoConnectStatusRef.current['events'] as { message: string }[]).map((event) => event.message);
+}
+
 function phase(): unknown {
   return autoConnectStatusRef.current['phase'];
 }
@@ -311,6 +315,7 @@ describe('session hand-over on the service stand-in', () => {
     expect(signupAuth['service_url']).toBe(stand.url);
     expect(signupAuth['workspace_slug']).toBe('acme');
     expect(readFileSync(world.configPath, 'utf8')).not.toContain(sessionToken);
+    expect(eventMessages()).toContain(`runner session auth saved service=${stand.url} workspace=acme`);
 
     const controller = activeAutoConnectControllerRef.current;
     expect(controller?.serviceUrl).toBe(stand.url);
@@ -441,11 +446,32 @@ describe('session hand-over on the service stand-in', () => {
         reason: 'session_exchange_rejected status=403',
       });
       expect(phase()).toBe('running');
+      expect(eventMessages().at(-1)).toBe(
+        'runner session token exchange failed keeping current runner token reason=session_exchange_rejected status=403',
+      );
       expect(autoConnectStatusRef.current['lastError']).toBe('session_exchange_rejected status=403');
       expect(controller.calls).toEqual([]);
       expect(existsSync(world.statusFile)).toBe(false);
       expect(sessionExchangeRetryAttemptRef.current).toBe(0);
       await scanForSessionTokens([sessionToken]);
+    });
+
+    it('a transient failure with a working runner token keeps it and schedules the retry', async () => {
+      writeSignupConfig({ service_url: stand.url, access_token: tokenExpiringIn(2 * 3600_000) });
+      const controller = fakeController(stand.url);
+      stand.answer('sessionExchange', { tag: 'Status', status: 503 });
+      const result = await applyElectronRunnerSessionAuth(report(), world.env, world.log, undefined, {
+        setTimeout: () => 0,
+        clearTimeout: () => {},
+      });
+      expect(result).toEqual({ status: 'exchange_failed', reason: 'session_exchange_http_503' });
+      expect(eventMessages().slice(-2)).toEqual([
+        'runner session token exchange failed keeping current runner token reason=session_exchange_http_503',
+        'runner session token exchange transient failure detail=session_exchange_http_503 retry_in_ms=300000 attempt=1',
+      ]);
+      expect(phase()).toBe('session_exchange_retrying');
+      expect(controller.calls).toEqual([]);
+      expect(existsSync(world.statusFile)).toBe(false);
     });
 
     it.each<[string, () => void]>([
