@@ -109,6 +109,21 @@ export function setActiveAutoConnectController<C extends AutoConnectController>(
   return controller;
 }
 
+/**
+ * Stops the active controller before its successor launches: a supervisor's stop ends every runner
+ * the shell started, which would take the successor's runner with it.
+ */
+function retireActiveAutoConnectController(): void {
+  const previous = activeAutoConnectControllerRef.current;
+  if (previous === undefined) return;
+  activeAutoConnectControllerRef.current = undefined;
+  try {
+    previous.stop('controller_replaced');
+  } catch {
+    // the new controller takes over regardless
+  }
+}
+
 function shellEnv(): Env {
   return process.env;
 }
@@ -268,6 +283,7 @@ export async function startElectronAutoConnect(
   }
 
   await writeSignupAuthCacheIfAvailable({ config, env, log: status.plain, now });
+  retireActiveAutoConnectController();
 
   if (command.kind === 'external') {
     let controller: ExternalCommanderController | undefined;

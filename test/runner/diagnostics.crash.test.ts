@@ -14,9 +14,11 @@ import { installTestCommander, testCommanderEnv } from '../support/TestCommander
 import {
   confinedProcessDeps,
   createRunnerWorld,
+  placesHolding,
   type RunnerWorld,
   removeRunnerWorld,
   resetRunnerState,
+  runnerWorldTexts,
 } from './session.support.js';
 
 const sessionToken = 'web-session-CRASH-51d2';
@@ -127,5 +129,10 @@ describe('diagnostics uploads after a session hand-over', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(bundleSources()).toEqual(['electron_autoconnect_crash']);
+
+    // the managed commanders' command lines, the logs and the status files never held the session
+    const texts = runnerWorldTexts(world);
+    expect(texts.some(([where]) => where.startsWith('argv and env'))).toBe(true);
+    expect(placesHolding(texts, [sessionToken])).toEqual([]);
   });
 });

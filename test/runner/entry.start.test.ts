@@ -3,8 +3,10 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { readCurrentCommanderInstall } from '../../src/installer/CommanderPackageInstaller.js';
 import {
+  type AutoConnectController,
   activeAutoConnectControllerRef,
   restartElectronAutoConnectCommander,
+  setActiveAutoConnectController,
   startElectronAutoConnect,
   stopElectronAutoConnectAndDrain,
   updateElectronAutoConnectCommander,
@@ -17,6 +19,7 @@ import {
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { currentEpisodeRef } from '../../src/runner/CommanderSignedOutEpisode.js';
 import { observe } from '../../src/runner/CommanderSignedOutNotice.js';
+import { authCacheServiceKey } from '../../src/runner/RunnerConnectConfig.js';
 import { applyElectronRunnerSessionAuth } from '../../src/runner/RunnerSessionExchange.js';
 import { FakePlatform } from '../support/FakePlatform.js';
 import { installTestCommander, waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
@@ -150,29 +153,52 @@ describe('start sequence outcomes', () => {
     expect(status()['lastError']).toBe('invalid Quorvel config signupAuth.service_url');
   });
 
-  it('expired credentials: signed out, no controller, and the notice held for 10 s', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const platform = new FakePlatform().install();
-    unsubscribe = onElectronAutoConnectStatusChanged(observe);
-    writeSignup({
-      expires_in_seconds: 60,
-      created_at: new Date(Date.now() - 3600_000).toISOString(),
-    });
-    expect(await start()).toBeUndefined();
-    expect(status()['phase']).toBe('signed_out');
-    expect(activeAutoConnectControllerRef.current).toBeUndefined();
-    expect(readJson(world.statusFile)).toEqual({
-      status: 'signed_out',
-      reason: 'runner_token_expired',
-      configPath: world.configPath,
-    });
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(platform.notifications.shown).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(platform.notifications.shown.map((n) => n.options.title)).toEqual([
-      'Quorvel Commander signed out',
-    ]);
-  });
+  it.each<[string, () => void]>([
+    [
+      'an expired stored sign-up',
+      () =>
+        writeSignup({ expires_in_seconds: 60, created_at: new Date(Date.now() - 3600_000).toISOString() }),
+    ],
+    [
+      'an expired runner token in the auth cache',
+      () => {
+        mkdirSync(dirname(world.authPath), { recursive: true });
+        writeFileSync(
+          world.authPath,
+          JSON.stringify({
+            local_codex_runner: {
+              [authCacheServiceKey()]: {
+                access_token: 'cached-runner-token',
+                expires_at: new Date(Date.now() - 60_000).toISOString(),
+              },
+            },
+          }),
+        );
+      },
+    ],
+  ])(
+    'expired credentials (%s): signed out, no controller, and the notice held for 10 s',
+    async (_name, arrange) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const platform = new FakePlatform().install();
+      unsubscribe = onElectronAutoConnectStatusChanged(observe);
+      arrange();
+      expect(await start()).toBeUndefined();
+      expect(status()['phase']).toBe('signed_out');
+      expect(activeAutoConnectControllerRef.current).toBeUndefined();
+      expect(readJson(world.statusFile)).toEqual({
+        status: 'signed_out',
+        reason: 'runner_token_expired',
+        configPath: world.configPath,
+      });
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(platform.notifications.shown).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.notifications.shown.map((n) => n.options.title)).toEqual([
+        'Quorvel Commander signed out',
+      ]);
+    },
+  );
 
   it('a session hand-over within the hold cancels the signed-out notice', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -348,6 +374,7 @@ describe('start sequence outcomes', () => {
 
   it('a second start replaces the first controller, stopping it with "controller_replaced"', async () => {
     useExternalCommand();
+    world.env['TEST_COMMANDER_LOCK_BUSY'] = 'wait';
     writeSignup();
     const first = await start();
     const firstPid = status()['pid'];
@@ -359,6 +386,74 @@ describe('start sequence outcomes', () => {
     );
     // the replaced child was sent the terminate signal and is gone
     await vi.waitFor(() => expect(processAlive(Number(firstPid))).toBe(false), { timeout: 10_000 });
+    // the status shows the runner of the new controller, not the stop of the old one
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const secondPid = Number(readJson(world.statusFile)['pid']);
+    expect(secondPid).not.toBe(firstPid);
+    expect(processAlive(secondPid)).toBe(true);
+    expect(status()['pid']).toBe(secondPid);
+    expect(status()['runningVersion']).toBe('external');
+    expect(['running', 'commander_ready']).toContain(status()['phase']);
+  });
+
+  it("a second managed start stops the first supervisor without ending the new supervisor's commander", async () => {
+    const install = installTestCommander({ cacheDir: world.env['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR'] });
+    world.env['TEST_COMMANDER_LOCK_BUSY'] = 'wait';
+    writeSignup();
+    const packageOps = commanderPackageOpsRef.current;
+    commanderPackageOpsRef.current = {
+      installLatest: () => Promise.reject(new Error('registry offline')),
+      readCurrent: (cacheDir) => readCurrentCommanderInstall(cacheDir),
+    };
+    onTestFinished(() => {
+      commanderPackageOpsRef.current = packageOps;
+    });
+    const first = await start();
+    const firstStarted = await waitForTestCommanderEvent(
+      world.eventsFile,
+      (event) => event.event === 'started',
+    );
+    const second = await start();
+    expect(activeAutoConnectControllerRef.current).toBe(second);
+    expect(second).not.toBe(first);
+    const secondPid = Number(status()['pid']);
+    expect(secondPid).not.toBe(firstStarted.pid);
+    await waitForTestCommanderEvent(
+      world.eventsFile,
+      (event) => event.event === 'lock' && event.pid === secondPid,
+    );
+    await vi.waitFor(() => expect(processAlive(firstStarted.pid)).toBe(false), { timeout: 10_000 });
+    expect(messages()).toContain(
+      `auto-connect stopping reason=controller_replaced version=${install.version} pid=${firstStarted.pid}`,
+    );
+    expect(processAlive(secondPid)).toBe(true);
+    expect(status()).toMatchObject({ pid: secondPid, runningVersion: install.version });
+    expect(status()['phase']).not.toBe('stopped');
+  });
+});
+
+describe('the active controller slot', () => {
+  function controller(name: string, calls: string[], failStop = false): AutoConnectController {
+    return {
+      serviceUrl,
+      stop: (reason) => {
+        calls.push(`${name}:${reason}`);
+        if (failStop) throw new Error('stop failed');
+      },
+      stopAndDrain: async () => ({ drained: true }),
+    };
+  }
+
+  it('stops the controller it replaces with "controller_replaced", also when that stop fails', () => {
+    const calls: string[] = [];
+    const first = controller('first', calls, true);
+    const second = controller('second', calls);
+    expect(setActiveAutoConnectController(first)).toBe(first);
+    expect(setActiveAutoConnectController(first)).toBe(first);
+    expect(calls).toEqual([]);
+    expect(setActiveAutoConnectController(second)).toBe(second);
+    expect(calls).toEqual(['first:controller_replaced']);
+    expect(activeAutoConnectControllerRef.current).toBe(second);
   });
 });
 

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
 import type { LockFileView } from '../../src/runner/CommanderDrain.js';
-import { externalControllerForCommand } from '../../src/runner/ExternalCommanderController.js';
+import {
+  type ExternalControllerDeps,
+  externalControllerForCommand,
+} from '../../src/runner/ExternalCommanderController.js';
 import {
   type Child,
   type ChildExitListener,
@@ -76,7 +79,7 @@ function lastMessage(): string | undefined {
   return events.at(-1)?.message;
 }
 
-function makeController(overrides: { workspaceSlug?: string } = {}) {
+function makeController(overrides: { workspaceSlug?: string; deps?: ExternalControllerDeps } = {}) {
   const config = { serviceUrl, workspaceSlug: overrides.workspaceSlug ?? 'acme', accessToken: 'token-1' };
   const command = electronAutoConnectCommand({ env, ...config });
   const first = spawnImpl(command.command, command.args, {
@@ -89,7 +92,7 @@ function makeController(overrides: { workspaceSlug?: string } = {}) {
     first,
     command,
     config,
-    { lockFileView },
+    { lockFileView, ...overrides.deps },
     env,
     (line) => lines.push(line),
     spawnImpl,
@@ -132,6 +135,63 @@ describe('external runner controller', () => {
     expect(autoConnectStatusRef.current['runningVersion']).toBe('external');
     expect(autoConnectStatusRef.current['pid']).toBe(4100);
     expect(lines).toContain('auto-connect commander ready reason=external version=external');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, Record<string, string>, ExternalControllerDeps]>([
+    [
+      'the environment',
+      {
+        BRISEL_ELECTRON_EXTERNAL_READY_POLL_MS: '200',
+        BRISEL_ELECTRON_EXTERNAL_READY_TIMEOUT_MS: '1000',
+        BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS: '300',
+      },
+      {},
+    ],
+    [
+      'the overrides before the environment',
+      {
+        BRISEL_ELECTRON_EXTERNAL_READY_POLL_MS: '7000',
+        BRISEL_ELECTRON_EXTERNAL_READY_TIMEOUT_MS: '70000',
+        BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS: '70000',
+      },
+      { externalReadyPollMs: 200, externalReadyTimeoutMs: 1000, drainDeadlineMs: 300 },
+    ],
+  ])('takes the poll period, the time-out and the drain deadline from %s', async (_name, settings, deps) => {
+    Object.assign(env, settings);
+    const timedOut = makeController({ deps });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(phase()).toBe('not_started');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(phase()).toBe('commander_ready_timeout');
+    timedOut.controller.stop();
+
+    const { controller, first } = makeController({ deps });
+    await vi.advanceTimersByTimeAsync(100);
+    lockPid = 999;
+    await vi.advanceTimersByTimeAsync(99);
+    expect(phase()).not.toBe('commander_ready');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(phase()).toBe('commander_ready');
+
+    first.ignoreTerm = true;
+    const outcome = controller.stopAndDrain();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(first.signals).toEqual(['SIGTERM']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({ drained: false, escalated: true });
+  });
+
+  it("after a relaunch the ready wait belongs to the new child and names the relaunch's reason", async () => {
+    const { controller, lines } = makeController();
+    expect(controller.updateWorkspaceSlug('beta')).toBe(true);
+    lockPid = 999;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(phase()).toBe('commander_ready');
+    expect(autoConnectStatusRef.current['pid']).toBe(4101);
+    expect(lines.filter((line) => line.startsWith('auto-connect commander ready'))).toEqual([
+      'auto-connect commander ready reason=workspace_changed version=external',
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -22,14 +22,15 @@ import {
   sessionExchangeRetryAttemptRef,
 } from '../../src/runner/RunnerSessionExchange.js';
 import { type ServiceStandIn, startServiceStandIn } from '../support/serviceStandIn.js';
-import { readTestCommanderEvents, waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
+import { waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
 import {
   createRunnerWorld,
-  filesUnder,
+  placesHolding,
   type RunnerWorld,
   readJson,
   removeRunnerWorld,
   resetRunnerState,
+  runnerWorldTexts,
   writeExternalCommanderExecutable,
 } from './session.support.js';
 import { jwtExpiringAt } from './supervisorTestTokens.js';
@@ -107,6 +108,10 @@ function fakeController(serviceUrl: string): AutoConnectController & {
   };
   activeAutoConnectControllerRef.current = controller;
   return controller;
+}
+
+function eventMessages(): string[] {
+  return (autoConnectStatusRef.current['events'] as { message: string }[]).map((event) => event.message);
 }
 
 function phase(): unknown {
@@ -271,6 +276,20 @@ describe('the exchange request on the wire', () => {
     await expect(defaultExchangeSessionToken({ sessionToken, url, env: {} })).rejects.toThrow();
   });
 
+  it('the limit is 15 s by default', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    stand.answer('sessionExchange', { tag: 'NoAnswer' });
+    const url = `${stand.url}/api/v2/local-codex-runner/oauth/session-exchange`;
+    let outcome: unknown;
+    defaultExchangeSessionToken({ sessionToken, url, env: {} }).catch((failure: Error) => {
+      outcome = failure.message;
+    });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('session exchange timed out after 15000 ms');
+  });
+
   it('a slow answer within the limit is read', async () => {
     stand.answer('sessionExchange', {
       tag: 'Slow',
@@ -296,6 +315,7 @@ describe('session hand-over on the service stand-in', () => {
     expect(signupAuth['service_url']).toBe(stand.url);
     expect(signupAuth['workspace_slug']).toBe('acme');
     expect(readFileSync(world.configPath, 'utf8')).not.toContain(sessionToken);
+    expect(eventMessages()).toContain(`runner session auth saved service=${stand.url} workspace=acme`);
 
     const controller = activeAutoConnectControllerRef.current;
     expect(controller?.serviceUrl).toBe(stand.url);
@@ -367,6 +387,54 @@ describe('session hand-over on the service stand-in', () => {
     expect(autoConnectStatusRef.current['lastError']).toBe((result as { error: string }).error);
   });
 
+  describe('the short cut', () => {
+    const stored = (overrides: Record<string, unknown> = {}) => ({
+      service_url: stand.url,
+      access_token: 'runner-token-0',
+      runner_session_token_sha256: sessionTokenDigest(sessionToken),
+      expires_in_seconds: 604800,
+      created_at: new Date(Date.now() - 60_000).toISOString(),
+      ...overrides,
+    });
+
+    it('the same session for the same service with a running supervisor sends no request and hands it the bearer', async () => {
+      writeSignupConfig(stored({ service_url: `${stand.url}/page` }));
+      const controller = fakeController(stand.url);
+      expect(await apply()).toEqual({ status: 'unchanged' });
+      expect(stand.requestsTo('sessionExchange')).toHaveLength(0);
+      expect(controller.calls).toEqual(['updateDiagnosticsAuthToken:session']);
+      expect(autoUpdateLog.uploadAuthToken).toBe(sessionToken);
+    });
+
+    it.each<[string, Record<string, unknown>, boolean]>([
+      ['another session', { runner_session_token_sha256: sessionTokenDigest('older-session') }, true],
+      ['another service', { service_url: 'https://old.example.test' }, true],
+      ['no running supervisor', {}, false],
+      [
+        'an expired stored session',
+        { expires_in_seconds: 60, created_at: new Date(Date.now() - 3600_000).toISOString() },
+        true,
+      ],
+    ])('%s exchanges again', async (_name, overrides, withController) => {
+      writeSignupConfig(stored(overrides));
+      if (withController) fakeController(stand.url);
+      const result = await apply();
+      expect(result.status).toBe(withController ? 'config_updated' : 'started');
+      expect(stand.requestsTo('sessionExchange')).toHaveLength(1);
+      expect((readJson(world.configPath)['signupAuth'] as Record<string, unknown>)['access_token']).toBe(
+        'runner-token-1',
+      );
+    });
+  });
+
+  it('a service change whose new start produces no controller gives "restart_skipped"', async () => {
+    const old = fakeController('https://old.example.test');
+    world.env['BRISEL_ELECTRON_AUTO_CONNECT'] = 'false';
+    expect(await apply()).toEqual({ status: 'restart_skipped' });
+    expect(old.calls).toEqual(['stop:service_url_changed']);
+    expect(activeAutoConnectControllerRef.current).toBeUndefined();
+  });
+
   describe('rejections', () => {
     it('403 with a working runner token keeps the runner and records the failure', async () => {
       writeSignupConfig({ service_url: stand.url, access_token: tokenExpiringIn(2 * 3600_000) });
@@ -378,10 +446,32 @@ describe('session hand-over on the service stand-in', () => {
         reason: 'session_exchange_rejected status=403',
       });
       expect(phase()).toBe('running');
+      expect(eventMessages().at(-1)).toBe(
+        'runner session token exchange failed keeping current runner token reason=session_exchange_rejected status=403',
+      );
       expect(autoConnectStatusRef.current['lastError']).toBe('session_exchange_rejected status=403');
       expect(controller.calls).toEqual([]);
       expect(existsSync(world.statusFile)).toBe(false);
       expect(sessionExchangeRetryAttemptRef.current).toBe(0);
+      await scanForSessionTokens([sessionToken]);
+    });
+
+    it('a transient failure with a working runner token keeps it and schedules the retry', async () => {
+      writeSignupConfig({ service_url: stand.url, access_token: tokenExpiringIn(2 * 3600_000) });
+      const controller = fakeController(stand.url);
+      stand.answer('sessionExchange', { tag: 'Status', status: 503 });
+      const result = await applyElectronRunnerSessionAuth(report(), world.env, world.log, undefined, {
+        setTimeout: () => 0,
+        clearTimeout: () => {},
+      });
+      expect(result).toEqual({ status: 'exchange_failed', reason: 'session_exchange_http_503' });
+      expect(eventMessages().slice(-2)).toEqual([
+        'runner session token exchange failed keeping current runner token reason=session_exchange_http_503',
+        'runner session token exchange transient failure detail=session_exchange_http_503 retry_in_ms=300000 attempt=1',
+      ]);
+      expect(phase()).toBe('session_exchange_retrying');
+      expect(controller.calls).toEqual([]);
+      expect(existsSync(world.statusFile)).toBe(false);
     });
 
     it.each<[string, () => void]>([
@@ -413,6 +503,7 @@ describe('session hand-over on the service stand-in', () => {
         detail: 'session_exchange_rejected status=403',
       });
       expect(sessionExchangeRetryAttemptRef.current).toBe(0);
+      await scanForSessionTokens([sessionToken]);
     });
   });
 
@@ -445,6 +536,43 @@ describe('session hand-over on the service stand-in', () => {
     await sessionApplyIdle();
     expect(stand.requestsTo('sessionExchange')).toHaveLength(seen + 1);
     vi.useRealTimers();
+    await scanForSessionTokens([sessionToken]);
+  });
+
+  it('refusals, skips and rejections leave a pending retry; a later transient failure replaces it with the next delay', async () => {
+    const armed: { delayMs: number; cleared: boolean }[] = [];
+    const deps = {
+      setTimeout: (_callback: () => void, delayMs: number) => {
+        armed.push({ delayMs, cleared: false });
+        return armed.length - 1;
+      },
+      clearTimeout: (handle: unknown) => {
+        armed[handle as number].cleared = true;
+      },
+    };
+    const applyWith = (overrides: Record<string, string | undefined> = {}) =>
+      applyElectronRunnerSessionAuth(report(overrides), world.env, world.log, undefined, deps);
+    stand.answer('sessionExchange', { tag: 'Status', status: 500 });
+    expect(await applyWith()).toEqual({ status: 'exchange_failed', reason: 'session_exchange_http_500' });
+    expect(armed).toEqual([{ delayMs: 300_000, cleared: false }]);
+
+    expect((await applyWith({ serviceUrl: 'https://elsewhere.example.test' })).status).toBe('refused');
+    expect((await applyWith({ accessToken: ' ' })).status).toBe('skipped');
+    stand.answer('sessionExchange', { tag: 'Status', status: 401 });
+    expect(await applyWith()).toEqual({
+      status: 'exchange_failed',
+      reason: 'session_exchange_rejected status=401',
+    });
+    expect(armed).toEqual([{ delayMs: 300_000, cleared: false }]);
+    expect(sessionExchangeRetryAttemptRef.current).toBe(1);
+
+    stand.answer('sessionExchange', { tag: 'Status', status: 402 });
+    expect(await applyWith()).toEqual({ status: 'exchange_failed', reason: 'session_exchange_http_402' });
+    expect(armed).toEqual([
+      { delayMs: 300_000, cleared: true },
+      { delayMs: 600_000, cleared: false },
+    ]);
+    expect(sessionExchangeRetryAttemptRef.current).toBe(2);
   });
 
   it('runs two applies one after the other', async () => {
@@ -486,16 +614,9 @@ describe('session hand-over on the service stand-in', () => {
 async function scanForSessionTokens(tokens: string[]): Promise<void> {
   await sessionApplyIdle();
   const texts: [string, string][] = [
-    ['status record', JSON.stringify(autoConnectStatusRef.current)],
-    ['console lines', world.lines.join('\n')],
+    ...runnerWorldTexts(world),
     ...snapshots.map((snapshot, index): [string, string] => [`status snapshot ${index}`, snapshot]),
   ];
-  for (const event of readTestCommanderEvents(world.eventsFile)) {
-    texts.push([`argv and env of ${event.pid}`, JSON.stringify(event)]);
-  }
-  for (const path of filesUnder(world.dir)) texts.push([path, readFileSync(path, 'utf8')]);
   expect(texts.length).toBeGreaterThan(4);
-  for (const [where, text] of texts) {
-    for (const token of tokens) expect(text.includes(token), `${where} holds a session token`).toBe(false);
-  }
+  expect(placesHolding(texts, tokens)).toEqual([]);
 }

@@ -20,7 +20,11 @@ import {
   resetSessionExchangeRetry,
   sessionApplyIdle,
 } from '../../src/runner/RunnerSessionExchange.js';
-import { testCommanderEnv, testCommanderScriptPath } from '../support/TestCommanderInstall.js';
+import {
+  readTestCommanderEvents,
+  testCommanderEnv,
+  testCommanderScriptPath,
+} from '../support/TestCommanderInstall.js';
 
 /** A temporary world for runner supervision: every path the shell writes points inside `dir`. */
 export interface RunnerWorld {
@@ -116,4 +120,26 @@ export function confinedProcessDeps(world: RunnerWorld): { listProcessCommands: 
   return {
     listProcessCommands: () => listProcessCommands().filter((row) => row.command.includes(world.dir)),
   };
+}
+
+/**
+ * The texts a runner world holds that a token must never reach: every file under it (configuration,
+ * auth cache, status file, bootstrap and commander logs), each commander's arguments and
+ * environment, the console lines and the status record.
+ */
+export function runnerWorldTexts(world: RunnerWorld): [string, string][] {
+  const texts: [string, string][] = [
+    ['status record', JSON.stringify(autoConnectStatusRef.current)],
+    ['console lines', world.lines.join('\n')],
+  ];
+  for (const event of readTestCommanderEvents(world.eventsFile)) {
+    texts.push([`argv and env of ${event.pid}`, JSON.stringify(event)]);
+  }
+  for (const path of filesUnder(world.dir)) texts.push([path, readFileSync(path, 'utf8')]);
+  return texts;
+}
+
+/** The places among `texts` that hold one of the tokens. */
+export function placesHolding(texts: [string, string][], tokens: string[]): string[] {
+  return texts.filter(([, text]) => tokens.some((token) => text.includes(token))).map(([where]) => where);
 }
