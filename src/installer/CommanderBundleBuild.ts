@@ -17,7 +17,7 @@ import {
   effectiveDepsOf,
   effectiveInstallDependencies,
   fetchRegistryJson,
-  fetchWithTimeout,
+  fetchVerifiedArchive,
   type InstallerDeps,
   type InstallTarget,
   manifestReadView,
@@ -27,7 +27,6 @@ import {
   resolveDependencyStep,
   resolveRegistryPackage,
 } from './CommanderRegistry.js';
-import { verifyPackageIntegrity } from './NpmTarball.js';
 import { packageMetadataUrl } from './NpmVersionRange.js';
 
 /** Platform tags that native packages carry in their names, e.g. "@scope/tool-darwin-arm64". */
@@ -99,15 +98,7 @@ export async function downloadVerifiedTarball(
   resolved: ResolvedPackage,
   deps: InstallerDeps,
 ): Promise<Uint8Array> {
-  const response = await fetchWithTimeout(resolved.tarball, deps);
-  if (!response.ok) {
-    throw new Error(
-      `commander tarball download failed ${resolved.name}@${resolved.version} HTTP ${response.status}`,
-    );
-  }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  verifyPackageIntegrity(resolved, bytes);
-  return bytes;
+  return fetchVerifiedArchive(resolved, deps, 'tarball');
 }
 
 /** Appends the package and, depth first, every dependency the build targets need. */

@@ -533,20 +533,33 @@ export function effectiveInstallDependencies(
   return { specs, optional };
 }
 
+/**
+ * The resolved archive's bytes, checked against its integrity. `what` names the download in the
+ * error for a refused request: "package" when installing, "tarball" when building the bundle.
+ */
+export async function fetchVerifiedArchive(
+  resolved: ResolvedPackage,
+  deps: InstallerDeps,
+  what: 'package' | 'tarball',
+): Promise<Uint8Array> {
+  const response = await fetchWithTimeout(resolved.tarball, deps);
+  if (!response.ok) {
+    throw new Error(
+      `commander ${what} download failed ${resolved.name}@${resolved.version} HTTP ${response.status}`,
+    );
+  }
+  const archive = new Uint8Array(await response.arrayBuffer());
+  verifyPackageIntegrity(resolved, archive);
+  return archive;
+}
+
 /** Downloads the archive, checks it against the resolved integrity, then unpacks it. */
 export async function downloadAndExtractPackage(
   resolved: ResolvedPackage,
   destinationDir: string,
   deps: InstallerDeps,
 ): Promise<void> {
-  const response = await fetchWithTimeout(resolved.tarball, deps);
-  if (!response.ok) {
-    throw new Error(
-      `commander package download failed ${resolved.name}@${resolved.version} HTTP ${response.status}`,
-    );
-  }
-  const archive = new Uint8Array(await response.arrayBuffer());
-  verifyPackageIntegrity(resolved, archive);
+  const archive = await fetchVerifiedArchive(resolved, deps, 'package');
   await extractNpmTarball({
     archive,
     destinationDir,
