@@ -2,7 +2,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import { electronRunnerPidIsAlive } from '../../src/runner/CommanderDrain.js';
-import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
+import {
+  bridgeDrainCurrentThenLaunch,
+  commanderPackageOpsRef,
+} from '../../src/runner/CommanderSelfUpdate.js';
 import { type DepsBag, ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
 import { defaultProcessSpawn } from '../../src/runner/RunnerCommand.js';
 import type { Env } from '../../src/shell/ShellConfig.js';
@@ -204,6 +207,34 @@ describe('supervisor with real commanders', () => {
     );
     await update;
     expect(startedChildren()).toHaveLength(before);
+  });
+
+  it.each([
+    ['advertises', true, { drained: true, graceful: true }, ['SIGUSR2']],
+    ['does not advertise', false, { drained: true }, ['SIGTERM']],
+  ])('a token relaunch when the lock %s the graceful drain', async (_name, advertised, outcome, signals) => {
+    const bridge = supervisor({ gracefulUpdateDrain: advertised });
+    await bridge.start();
+    await bridge.updateInFlight;
+    const first = currentChild(bridge);
+    await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === first.pid && e.event === 'lock');
+    expect(bridge.updateAccessToken('opaque-token-2')).toBe(true);
+    await until(() => bridge.current !== undefined && bridge.current.child !== first);
+    const second = currentChild(bridge);
+    const started = await waitForTestCommanderEvent(
+      sandbox.eventsFile,
+      (e) => e.pid === second.pid && e.event === 'started',
+    );
+    expect((started['argv'] as string[]).includes('opaque-token-2')).toBe(true);
+    const received = readTestCommanderEvents(sandbox.eventsFile).filter(
+      (e) => e.pid === first.pid && e.event === 'signal',
+    );
+    expect(received.map((e) => e.signal)).toEqual(signals);
+    expect(first.exitCode).toBe(0);
+    await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === second.pid && e.event === 'lock');
+    const result = await bridgeDrainCurrentThenLaunch(bridge, v1, 'access_token_changed', true);
+    expect(result).toEqual(outcome);
+    expect(Object.keys(result)).toEqual(Object.keys(outcome));
   });
 
   it('a successor waits for the predecessor to give up the runner lock', async () => {
