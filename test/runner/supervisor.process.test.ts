@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
@@ -27,8 +28,10 @@ import {
   statusMessages,
   statusPhase,
 } from './supervisorHarness.js';
+import { jwtExpiringAt } from './supervisorTestTokens.js';
 
 const serviceUrl = 'http://127.0.0.1:45300';
+const supervisorProcessScript = join(import.meta.dirname, '..', 'support', 'supervisorProcess.ts');
 const sandbox = makeSandbox('supervisor-process-', { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '0' });
 const cacheDir = sandbox.env['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR']!;
 const v1 = installTestCommander({ cacheDir, version: '1.0.0' });
@@ -294,6 +297,41 @@ describe('supervisor with real commanders', () => {
       `auto-connect stopped electron owned process reason=before_quit pid=${strayFromCache.pid}`,
     );
     expect(statusPhase()).toBe('stopped');
+  });
+
+  it('a pending poll or renewal never keeps the shell alive, and the shell exit stops the commander', async () => {
+    const shell = spawn(process.execPath, ['--import', 'tsx', supervisorProcessScript], {
+      env: {
+        ...process.env,
+        ...sandbox.env,
+        BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '600000',
+        TEST_SUPERVISOR_SERVICE_URL: serviceUrl,
+        TEST_SUPERVISOR_ACCESS_TOKEN: jwtExpiringAt(Date.now() + 48 * 3_600_000),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (shell.pid !== undefined) startedPids.add(shell.pid);
+    let output = '';
+    shell.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    let keptAlive = false;
+    const watchdog = setTimeout(() => {
+      keptAlive = true;
+      shell.kill('SIGKILL');
+    }, 30_000);
+    const shellExit = await exited(shell);
+    clearTimeout(watchdog);
+    expect(keptAlive).toBe(false);
+    expect(shellExit).toEqual({ code: 0, signal: null });
+    const { pid } = JSON.parse(output) as { pid: number };
+    startedPids.add(pid);
+    await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === pid && e.event === 'exit');
+    const signals = readTestCommanderEvents(sandbox.eventsFile).filter(
+      (e) => e.pid === pid && e.event === 'signal',
+    );
+    expect(signals.map((e) => e.signal)).toEqual(['SIGTERM']);
+    await until(() => !electronRunnerPidIsAlive(pid));
   });
 
   it('the children get the package entry script, the token, the workspace and the shell marker', async () => {
