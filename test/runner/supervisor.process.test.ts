@@ -266,6 +266,35 @@ describe('supervisor with real commanders', () => {
     await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === successorPid && e.event === 'lock');
   });
 
+  it('a successor that finds the predecessor still holding the lock retries after 50 ms without counting a crash', async () => {
+    const predecessor = await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true });
+    const bridge = supervisor(
+      { lockBusy: 'exit' },
+      { BRISEL_ELECTRON_COMMANDER_LOCK_RELEASE_WAIT_MS: '200' },
+    );
+    bridge.handoffPredecessorPid = predecessor.pid;
+    expect(await bridge.restart()).toEqual({ ok: true, version: '1.0.0', drainOutcome: { drained: true } });
+    const waiting =
+      'auto-connect relaunch waiting on draining predecessor lock (self-contention, not a crash)';
+    await until(() => statusMessages().filter((m) => m === waiting).length >= 2);
+    expect(bridge.rapidExitCount).toBe(0);
+    predecessor.kill('SIGKILL');
+    await exited(predecessor);
+    await until(() => {
+      const pid = bridge.current?.child.pid;
+      return readTestCommanderEvents(sandbox.eventsFile).some((e) => e.pid === pid && e.event === 'lock');
+    });
+    const busy = readTestCommanderEvents(sandbox.eventsFile).filter(
+      (e) => e.event === 'lock_busy' && e.holder === predecessor.pid,
+    );
+    expect(busy.length).toBeGreaterThanOrEqual(2);
+    expect(bridge.rapidExitCount).toBe(0);
+    expect(statusMessages().filter((m) => m.startsWith('auto-connect relaunch scheduled'))).toEqual([]);
+    expect(statusMessages()).toContain(
+      `auto-connect runner lock release wait timeout reason=exit_relaunch holder_pid=${predecessor.pid} deadline_ms=200`,
+    );
+  });
+
   it('a quit waits for every pending drain', async () => {
     const bridge = supervisor({ termDelayMs: 600 });
     await bridge.start();
