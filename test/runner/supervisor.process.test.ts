@@ -295,6 +295,23 @@ describe('supervisor with real commanders', () => {
     );
   });
 
+  it('a quit while the successor waits for the lock launches no successor', async () => {
+    const predecessor = await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true });
+    const bridge = supervisor();
+    bridge.handoffPredecessorPid = predecessor.pid;
+    const before = startedChildren().length;
+    const restart = bridge.restart();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await bridge.stopAndDrain('before_quit')).toEqual({ drained: true });
+    expect(await restart).toEqual({ ok: true, version: '1.0.0', drainOutcome: { drained: true } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(startedChildren()).toHaveLength(before);
+    expect(bridge.current).toBeUndefined();
+    expect(statusPhase()).toBe('stopped');
+    predecessor.kill('SIGKILL');
+    await exited(predecessor);
+  });
+
   it('a quit waits for every pending drain', async () => {
     const bridge = supervisor({ termDelayMs: 600 });
     await bridge.start();
