@@ -16,6 +16,7 @@ import {
   quorvelRunnerLockPath,
   stopElectronAutoConnectAndDrainWith,
 } from '../../src/runner/CommanderDrain.js';
+import { signedOutNoticeHoldRef } from '../../src/runner/CommanderSignedOutNotice.js';
 import type { Ref } from '../../src/shared/Ref.js';
 import { readTestCommanderEvents } from '../support/TestCommanderInstall.js';
 import { FakeChild } from './supervisorFakes.js';
@@ -365,6 +366,27 @@ describe('stopping for quit', () => {
       drained: true,
     });
     expect(statusPhase()).toBe('not_started');
+  });
+
+  it('drops a held signed-out notice without showing it', async () => {
+    const held = { cancelled: 0, shown: 0 };
+    signedOutNoticeHoldRef.current = {
+      cancel: () => {
+        held.cancelled += 1;
+      },
+      pendingShow: () => {
+        held.shown += 1;
+      },
+    };
+    const slot: Ref<{ stopAndDrain(reason?: string): Promise<DrainOutcome> } | undefined> = {
+      current: { stopAndDrain: async () => ({ drained: true }) },
+    };
+    expect(await stopElectronAutoConnectAndDrainWith(slot, 'before_quit', sandbox.env)).toEqual({
+      ok: true,
+      drained: true,
+    });
+    expect(signedOutNoticeHoldRef.current).toBeUndefined();
+    expect(held).toEqual({ cancelled: 1, shown: 0 });
   });
 
   it.each([

@@ -78,7 +78,11 @@ describe('signed-out notice', () => {
   });
 
   it('at start the notice is held for 10 s, then shown', async () => {
+    const armTimer = vi.spyOn(globalThis, 'setTimeout');
     holdSignedOutNoticeAtStart();
+    // The hold never keeps the shell alive.
+    expect(armTimer.mock.results.map((result) => (result.value as NodeJS.Timeout).hasRef())).toEqual([false]);
+    armTimer.mockRestore();
     observe({ phase: 'signed_out' });
     await vi.advanceTimersByTimeAsync(9_999);
     expect(shownCount()).toBe(0);

@@ -182,19 +182,35 @@ describe('token renewal in the supervisor', () => {
     expect(spawner.children[0].signals).toEqual(['SIGTERM']);
   });
 
-  it('an answer arriving after stop changes nothing', async () => {
+  it.each([
+    ['stop', 'stopped'],
+    ['a new token from the page', 'running'],
+  ])('an answer arriving after %s changes nothing', async (interruption, phase) => {
+    const oldToken = jwtExpiringAt(Date.now() + hour);
+    const pageToken = jwtExpiringAt(Date.now() + 5 * 24 * hour);
+    writeSignupConfig(oldToken);
     let release: (response: Response) => void = () => {};
-    const { bridge, spawner } = supervisor(
-      jwtExpiringAt(Date.now() + hour),
+    const { bridge, spawner, calls } = supervisor(
+      oldToken,
       () => new Promise((resolve) => (release = resolve)),
     );
     await bridge.start();
     await vi.advanceTimersByTimeAsync(0);
-    bridge.stop('before_quit');
+    expect(calls).toHaveLength(1);
+    if (interruption === 'stop') bridge.stop('before_quit');
+    else expect(bridge.updateAccessToken(pageToken)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const expectedToken = interruption === 'stop' ? oldToken : pageToken;
+    expect(bridge.accessToken).toBe(expectedToken);
+    const children = spawner.children.length;
+    const config = readFileSync(sandbox.configFile, 'utf8');
     release(new Response(JSON.stringify({ access_token: 'late-token' }), { status: 200 }));
     await vi.advanceTimersByTimeAsync(10 * hour);
-    expect(bridge.accessToken).not.toBe('late-token');
-    expect(spawner.children).toHaveLength(1);
-    expect(statusPhase()).toBe('stopped');
+    expect(bridge.accessToken).toBe(expectedToken);
+    expect(spawner.children).toHaveLength(children);
+    expect(spawner.children.at(-1)?.tokenArg()).toBe(expectedToken);
+    expect(readFileSync(sandbox.configFile, 'utf8')).toBe(config);
+    expect(statusMessages()).not.toContain('runner token renewed');
+    expect(statusPhase()).toBe(phase);
   });
 });

@@ -402,6 +402,31 @@ describe('exits', () => {
     expect(bridge.relaunchTimer).toBeUndefined();
   });
 
+  it('a timer or poll relaunch whose launch fails is only logged, and the next relaunch still runs', async () => {
+    const ops = fakePackageOps(install('1.0.0'));
+    commanderPackageOpsRef.current = ops;
+    const { bridge, spawner, lines, latest } = supervisor({
+      env: { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '5000' },
+    });
+    await startAndSettle(bridge);
+    spawner.withoutPid = true;
+    latest().exit(1, null);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lines).toContain(
+      'auto-connect exit relaunch failed reason=exit_relaunch error=electron auto-connect did not report a pid',
+    );
+    expect(statusPhase()).toBe('launch_failed');
+    ops.current = install('2.0.0');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(lines).toContain(
+      'auto-connect commander update failed reason=poll error=electron auto-connect did not report a pid',
+    );
+    spawner.withoutPid = false;
+    expect(await bridge.restart()).toEqual({ ok: true, version: '2.0.0', drainOutcome: { drained: true } });
+    expect(bridge.current?.child).toBe(latest());
+    expect(latest().pid).toBeDefined();
+  });
+
   it('with suspend recovery 0 a crash loop stays suspended with no timer', async () => {
     const { bridge, latest, spawner } = supervisor({
       env: { BRISEL_ELECTRON_COMMANDER_SUSPEND_RECOVERY_MS: '0' },
@@ -448,6 +473,77 @@ describe('exits', () => {
     );
     expect(bridge.selfContentionRetryCount).toBe(0);
     writeFileSync(lockPath, '{}');
+  });
+});
+
+describe('timers', () => {
+  it('every timer the supervisor arms is detached from the event loop', async () => {
+    const armed: { kind: string; timer: unknown }[] = [];
+    const { bridge, latest } = supervisor({
+      token: jwtExpiringAt(Date.now() + 48 * 3_600_000),
+      env: {
+        BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '600000',
+        BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS: '1500',
+        BRISEL_ELECTRON_COMMANDER_UPDATE_DRAIN_CAP_MS: '2000',
+        BRISEL_ELECTRON_COMMANDER_LOCK_RELEASE_WAIT_MS: '500',
+      },
+      deps: {
+        setTimeout: (callback, delayMs) => {
+          const timer = setTimeout(callback, delayMs);
+          armed.push({ kind: `timeout ${delayMs}`, timer });
+          return timer;
+        },
+        setInterval: (callback, delayMs) => {
+          const timer = setInterval(callback, delayMs);
+          armed.push({ kind: `interval ${delayMs}`, timer });
+          return timer;
+        },
+        isPidAlive: (pid) => pid === process.pid,
+      },
+    });
+    const lockPath = quorvelRunnerLockPath(serviceUrl, sandbox.env);
+    mkdirSync(dirname(lockPath), { recursive: true });
+    try {
+      // Renewal and poll.
+      await startAndSettle(bridge);
+      // Exit relaunch.
+      latest().exit(1, null);
+      await vi.advanceTimersByTimeAsync(1000);
+      // Graceful drain with its cap and stop watch, then the ordinary drain's deadline, then the lock wait.
+      const child = latest();
+      child.exitOnTerm = undefined;
+      writeFileSync(
+        lockPath,
+        JSON.stringify({ pid: child.pid, launchSource: 'electron_auto_connect', gracefulUpdateDrain: true }),
+      );
+      expect(bridge.updateAccessToken(jwtExpiringAt(Date.now() + 72 * 3_600_000))).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      writeFileSync(lockPath, JSON.stringify({ pid: process.pid, launchSource: 'electron_auto_connect' }));
+      await vi.advanceTimersByTimeAsync(2000 + 1500 + 500 + 200);
+      expect(statusMessages()).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^auto-connect update drain cap exceeded reason=access_token_changed/),
+          expect.stringMatching(/^auto-connect previous child drain timeout reason=access_token_changed/),
+          expect.stringMatching(/^auto-connect runner lock release wait timeout reason=access_token_changed/),
+          expect.stringMatching(/^auto-connect started reason=access_token_changed/),
+        ]),
+      );
+    } finally {
+      writeFileSync(lockPath, '{}');
+    }
+    const kinds = armed.map((entry) => entry.kind);
+    for (const kind of [
+      'interval 600000',
+      'timeout 1000',
+      'timeout 2000',
+      'timeout 1500',
+      'timeout 50',
+      `timeout ${24 * 3_600_000}`,
+      `timeout ${48 * 3_600_000}`,
+    ]) {
+      expect(kinds).toContain(kind);
+    }
+    expect(armed.filter((entry) => hasRef(entry.timer)).map((entry) => entry.kind)).toEqual([]);
   });
 });
 

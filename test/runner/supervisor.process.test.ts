@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import { electronRunnerPidIsAlive } from '../../src/runner/CommanderDrain.js';
-import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
+import {
+  bridgeDrainCurrentThenLaunch,
+  commanderPackageOpsRef,
+} from '../../src/runner/CommanderSelfUpdate.js';
 import { type DepsBag, ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
 import { defaultProcessSpawn } from '../../src/runner/RunnerCommand.js';
 import type { Env } from '../../src/shell/ShellConfig.js';
@@ -24,8 +28,10 @@ import {
   statusMessages,
   statusPhase,
 } from './supervisorHarness.js';
+import { jwtExpiringAt } from './supervisorTestTokens.js';
 
 const serviceUrl = 'http://127.0.0.1:45300';
+const supervisorProcessScript = join(import.meta.dirname, '..', 'support', 'supervisorProcess.ts');
 const sandbox = makeSandbox('supervisor-process-', { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '0' });
 const cacheDir = sandbox.env['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR']!;
 const v1 = installTestCommander({ cacheDir, version: '1.0.0' });
@@ -206,6 +212,34 @@ describe('supervisor with real commanders', () => {
     expect(startedChildren()).toHaveLength(before);
   });
 
+  it.each([
+    ['advertises', true, { drained: true, graceful: true }, ['SIGUSR2']],
+    ['does not advertise', false, { drained: true }, ['SIGTERM']],
+  ])('a token relaunch when the lock %s the graceful drain', async (_name, advertised, outcome, signals) => {
+    const bridge = supervisor({ gracefulUpdateDrain: advertised });
+    await bridge.start();
+    await bridge.updateInFlight;
+    const first = currentChild(bridge);
+    await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === first.pid && e.event === 'lock');
+    expect(bridge.updateAccessToken('opaque-token-2')).toBe(true);
+    await until(() => bridge.current !== undefined && bridge.current.child !== first);
+    const second = currentChild(bridge);
+    const started = await waitForTestCommanderEvent(
+      sandbox.eventsFile,
+      (e) => e.pid === second.pid && e.event === 'started',
+    );
+    expect((started['argv'] as string[]).includes('opaque-token-2')).toBe(true);
+    const received = readTestCommanderEvents(sandbox.eventsFile).filter(
+      (e) => e.pid === first.pid && e.event === 'signal',
+    );
+    expect(received.map((e) => e.signal)).toEqual(signals);
+    expect(first.exitCode).toBe(0);
+    await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === second.pid && e.event === 'lock');
+    const result = await bridgeDrainCurrentThenLaunch(bridge, v1, 'access_token_changed', true);
+    expect(result).toEqual(outcome);
+    expect(Object.keys(result)).toEqual(Object.keys(outcome));
+  });
+
   it('a successor waits for the predecessor to give up the runner lock', async () => {
     const predecessor = await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true });
     const bridge = supervisor();
@@ -230,6 +264,52 @@ describe('supervisor with real commanders', () => {
       'auto-connect runner lock released after drain reason=manual_restart pid=unknown',
     );
     await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === successorPid && e.event === 'lock');
+  });
+
+  it('a successor that finds the predecessor still holding the lock retries after 50 ms without counting a crash', async () => {
+    const predecessor = await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true });
+    const bridge = supervisor(
+      { lockBusy: 'exit' },
+      { BRISEL_ELECTRON_COMMANDER_LOCK_RELEASE_WAIT_MS: '200' },
+    );
+    bridge.handoffPredecessorPid = predecessor.pid;
+    expect(await bridge.restart()).toEqual({ ok: true, version: '1.0.0', drainOutcome: { drained: true } });
+    const waiting =
+      'auto-connect relaunch waiting on draining predecessor lock (self-contention, not a crash)';
+    await until(() => statusMessages().filter((m) => m === waiting).length >= 2);
+    expect(bridge.rapidExitCount).toBe(0);
+    predecessor.kill('SIGKILL');
+    await exited(predecessor);
+    await until(() => {
+      const pid = bridge.current?.child.pid;
+      return readTestCommanderEvents(sandbox.eventsFile).some((e) => e.pid === pid && e.event === 'lock');
+    });
+    const busy = readTestCommanderEvents(sandbox.eventsFile).filter(
+      (e) => e.event === 'lock_busy' && e.holder === predecessor.pid,
+    );
+    expect(busy.length).toBeGreaterThanOrEqual(2);
+    expect(bridge.rapidExitCount).toBe(0);
+    expect(statusMessages().filter((m) => m.startsWith('auto-connect relaunch scheduled'))).toEqual([]);
+    expect(statusMessages()).toContain(
+      `auto-connect runner lock release wait timeout reason=exit_relaunch holder_pid=${predecessor.pid} deadline_ms=200`,
+    );
+  });
+
+  it('a quit while the successor waits for the lock launches no successor', async () => {
+    const predecessor = await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true });
+    const bridge = supervisor();
+    bridge.handoffPredecessorPid = predecessor.pid;
+    const before = startedChildren().length;
+    const restart = bridge.restart();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await bridge.stopAndDrain('before_quit')).toEqual({ drained: true });
+    expect(await restart).toEqual({ ok: true, version: '1.0.0', drainOutcome: { drained: true } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(startedChildren()).toHaveLength(before);
+    expect(bridge.current).toBeUndefined();
+    expect(statusPhase()).toBe('stopped');
+    predecessor.kill('SIGKILL');
+    await exited(predecessor);
   });
 
   it('a quit waits for every pending drain', async () => {
@@ -263,6 +343,41 @@ describe('supervisor with real commanders', () => {
       `auto-connect stopped electron owned process reason=before_quit pid=${strayFromCache.pid}`,
     );
     expect(statusPhase()).toBe('stopped');
+  });
+
+  it('a pending poll or renewal never keeps the shell alive, and the shell exit stops the commander', async () => {
+    const shell = spawn(process.execPath, ['--import', 'tsx', supervisorProcessScript], {
+      env: {
+        ...process.env,
+        ...sandbox.env,
+        BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '600000',
+        TEST_SUPERVISOR_SERVICE_URL: serviceUrl,
+        TEST_SUPERVISOR_ACCESS_TOKEN: jwtExpiringAt(Date.now() + 48 * 3_600_000),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (shell.pid !== undefined) startedPids.add(shell.pid);
+    let output = '';
+    shell.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    let keptAlive = false;
+    const watchdog = setTimeout(() => {
+      keptAlive = true;
+      shell.kill('SIGKILL');
+    }, 30_000);
+    const shellExit = await exited(shell);
+    clearTimeout(watchdog);
+    expect(keptAlive).toBe(false);
+    expect(shellExit).toEqual({ code: 0, signal: null });
+    const { pid } = JSON.parse(output) as { pid: number };
+    startedPids.add(pid);
+    await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === pid && e.event === 'exit');
+    const signals = readTestCommanderEvents(sandbox.eventsFile).filter(
+      (e) => e.pid === pid && e.event === 'signal',
+    );
+    expect(signals.map((e) => e.signal)).toEqual(['SIGTERM']);
+    await until(() => !electronRunnerPidIsAlive(pid));
   });
 
   it('the children get the package entry script, the token, the workspace and the shell marker', async () => {

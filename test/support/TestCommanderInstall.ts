@@ -15,6 +15,9 @@ export const testCommanderScriptPath: string = join(
   'testCommander.mjs',
 );
 
+/** Names the file in which every stand-in commander records its pid and script at start. */
+export const testCommanderPidRegistryVariable = 'TEST_COMMANDER_PID_REGISTRY';
+
 /** How the stand-in commander behaves; see the switches at the top of testCommander.mjs. */
 export interface TestCommanderBehaviour {
   eventsFile?: string;
@@ -40,6 +43,9 @@ export interface TestCommanderBehaviour {
 /** The environment entries that select the behaviour; merge them into the supervisor's environment. */
 export function testCommanderEnv(behaviour: TestCommanderBehaviour = {}): Record<string, string> {
   const vars: Record<string, string> = { TEST_COMMANDER_PROD_SERVICE_URL: defaultServiceUrl };
+  // Set by the test run's set-up; children of any test pass it on to their commanders.
+  const pidRegistry = process.env[testCommanderPidRegistryVariable];
+  if (pidRegistry !== undefined && pidRegistry !== '') vars[testCommanderPidRegistryVariable] = pidRegistry;
   const set = (name: string, value: string | number | boolean | undefined): void => {
     if (value !== undefined) vars[name] = typeof value === 'boolean' ? (value ? '1' : '0') : String(value);
   };

@@ -30,6 +30,8 @@
 //   TEST_COMMANDER_LOCK_BUSY=exit|wait  when a live other process holds the lock: exit with
 //                                       TEST_COMMANDER_LOCK_BUSY_EXIT_CODE (default 1), or wait for it
 //   TEST_COMMANDER_PROD_SERVICE_URL     the service URL whose lock stem is "prod"
+//   TEST_COMMANDER_PID_REGISTRY=PATH    append {pid, script} as one JSON line at start, so that the test
+//                                       run can prove that no commander outlives it
 //
 // Without QUORVEL_CONFIG_FILE, TEST_COMMANDER_LOCK_FILE or TEST_COMMANDER_NO_LOCK it refuses to run
 // (exit code 78), so that a test can never write into the real home directory.
@@ -41,6 +43,14 @@ import { fileURLToPath } from 'node:url';
 const env = process.env;
 const startedAt = Date.now();
 const eventsFile = text(env.TEST_COMMANDER_EVENTS_FILE);
+const pidRegistry = text(env.TEST_COMMANDER_PID_REGISTRY);
+if (pidRegistry !== undefined) {
+  try {
+    appendFileSync(pidRegistry, `${JSON.stringify({ pid: process.pid, script: process.argv[1] })}\n`);
+  } catch (error) {
+    process.stderr.write(`test-commander pid registry failed: ${error.message}\n`);
+  }
+}
 
 function text(value) {
   if (typeof value !== 'string') return undefined;
