@@ -1,6 +1,6 @@
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { type CurrentInstall, readCurrentCommanderInstall } from '../installer/CommanderPackageInstaller.js';
+import { readCurrentCommanderInstall } from '../installer/CommanderPackageInstaller.js';
 import type { JsonObject, JsonValue } from '../shared/Json.js';
 import type { Ref } from '../shared/Ref.js';
 import type { Env } from '../shell/ShellConfig.js';
@@ -41,6 +41,7 @@ import {
   stopElectronAutoConnectAndDrainWith,
   type TimerHandle,
 } from './CommanderDrain.js';
+import type { CommanderInstall } from './CommanderSelfUpdate.js';
 import {
   holdSignedOutNoticeAtStart,
   type NoticeHoldTimers,
@@ -75,8 +76,7 @@ import { runnerTokenExpired } from './RunnerTokenRenewal.js';
 export type RestartResult =
   { ok: true; version: string; drainOutcome: DrainOutcome } | { ok: false; reason: string };
 
-/** The installed commander (`version`, `integrity`, `entrypoint`). */
-export type CommanderInstall = CurrentInstall;
+export type { CommanderInstall };
 
 /**
  * What the entry points need of a supervisor. The managed supervisor offers every operation; the

@@ -13,6 +13,7 @@ import type { DepsBag as InstallerDepsBag } from '../installer/CommanderRegistry
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
 import type { Env } from '../shell/ShellConfig.js';
+import type { AutoConnectController } from './AutoConnectEntryPoints.js';
 import {
   commanderPermanentFailureExitCode,
   defaultCommanderDrainDeadlineMs,
@@ -200,18 +201,6 @@ export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): Normaliz
 
 // ---------------------------------------------------------------------------
 // The controller and the supervisor record
-
-/** What the entry points hold as the active controller; the external controller offers a subset. */
-export interface AutoConnectController {
-  readonly serviceUrl: string;
-  stop(reason?: string): void;
-  stopAndDrain(reason?: string): Promise<DrainOutcome>;
-  restart?(reason?: string): Promise<RestartResult>;
-  updateAndMaybeRestart?(reason: string): Promise<CommanderInstall | undefined>;
-  updateWorkspaceSlug(slug?: string): boolean;
-  updateAccessToken(token?: string): boolean;
-  updateDiagnosticsAuthToken?(token?: string): boolean;
-}
 
 export interface BridgeOptions {
   env: Env;
