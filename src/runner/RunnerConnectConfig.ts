@@ -29,6 +29,9 @@ import {
   textValue,
 } from './AutoConnectShared.js';
 import { defaultConsoleLog, type LineWriter } from './AutoConnectStatus.js';
+import { tokenExpiryMs } from './RunnerTokenRenewal.js';
+
+export { tokenExpiryMs };
 
 /** Milliseconds since the Unix epoch. */
 export type Clock = () => number;
@@ -398,22 +401,6 @@ export async function writeSignupAuthCacheIfAvailable(request: SignupAuthCacheRe
 
 // ---------------------------------------------------------------------------
 // Renewed and exchanged tokens
-
-/** The `exp` claim of a JWT in milliseconds; the signature is not checked. */
-export function tokenExpiryMs(token: string): number | undefined {
-  const parts = token.trim().split('.');
-  if (parts.length !== 3) return undefined;
-  const payload = parts[1] ?? '';
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(payload)) return undefined;
-  try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(payload, 'base64url'));
-    const claims = asJsonObject(parseJson(text));
-    const exp = claims?.['exp'];
-    return typeof exp === 'number' && exp > 0 ? exp * 1000 : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export function writeRenewedRunnerToken(
   configPath: string,

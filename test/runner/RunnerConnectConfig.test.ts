@@ -470,7 +470,8 @@ describe('writeSignupAuthCacheIfAvailable', () => {
 describe('tokenExpiryMs', () => {
   it.each<[string, string, number | undefined]>([
     ['a JWT with exp', jwt({ exp: 1_800_000_000 }), 1_800_000_000_000],
-    ['padding accepted', `a.${Buffer.from('{"exp":2}').toString('base64url')}==.c`, 2000],
+    ['padding accepted', `a.${Buffer.from('{"exp":20}').toString('base64')}.c`, 20_000],
+    ['padding where none belongs', `a.${Buffer.from('{"exp":2}').toString('base64url')}==.c`, undefined],
     ['two parts', 'a.b', undefined],
     ['bad encoding', 'a.!!!.c', undefined],
     ['not JSON', `a.${Buffer.from('nope').toString('base64url')}.c`, undefined],
