@@ -1,26 +1,24 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformRef } from '../../src/platform/ports.js';
 import {
   autoConnectStatusRef,
   onElectronAutoConnectStatusChanged,
 } from '../../src/runner/AutoConnectStatus.js';
-import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { currentEpisodeRef } from '../../src/runner/CommanderSignedOutEpisode.js';
 import { observe, releaseSignedOutNotice } from '../../src/runner/CommanderSignedOutNotice.js';
-import { bridgeEnterSignedOut, ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
+import { bridgeEnterSignedOut } from '../../src/runner/ManagedCommanderBridge.js';
 import { renewalRefusedCopy, signedOutCopy } from '../../src/runner/RunnerTokenRenewal.js';
 import { FakePlatform } from '../support/FakePlatform.js';
-import { fakePackageOps, fakeProcessDeps, fakeSpawner, install } from './supervisorFakes.js';
-import { makeSandbox, resetStatus, statusMessages, statusPhase } from './supervisorHarness.js';
+import { useFakeSupervisorWorld } from './supervisorFakes.js';
+import { statusMessages, statusPhase } from './supervisorHarness.js';
 import { jwtExpiringAt } from './supervisorTestTokens.js';
 
 const hour = 3_600_000;
 const serviceUrl = 'http://127.0.0.1:45500';
-const sandbox = makeSandbox('renewal-supervisor-', { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '0' });
-const savedOps = commanderPackageOpsRef.current;
-const bridges: ManagedCommanderBridge[] = [];
+const world = useFakeSupervisorWorld('renewal-supervisor-', serviceUrl);
+const { sandbox } = world;
 let platform: FakePlatform;
 let unsubscribe: () => void = () => {};
 
@@ -30,7 +28,6 @@ interface RenewCall {
 }
 
 function supervisor(token: string, answer: () => Promise<Response>) {
-  const spawner = fakeSpawner();
   const calls: RenewCall[] = [];
   const fetchImpl: typeof fetch = async (input, init) => {
     calls.push({
@@ -39,15 +36,7 @@ function supervisor(token: string, answer: () => Promise<Response>) {
     });
     return answer();
   };
-  const bridge = new ManagedCommanderBridge({
-    env: sandbox.env,
-    log: () => {},
-    spawnImpl: spawner.spawn,
-    serviceUrl,
-    accessToken: token,
-    deps: fakeProcessDeps({ fetchImpl }),
-  });
-  bridges.push(bridge);
+  const { bridge, spawner } = world.supervisor({ log: () => {}, accessToken: token, deps: { fetchImpl } });
   return { bridge, spawner, calls };
 }
 
@@ -64,9 +53,6 @@ function writeSignupConfig(token: string): void {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetStatus();
-  commanderPackageOpsRef.current = fakePackageOps(install('1.0.0'));
   platform = new FakePlatform().install();
   currentEpisodeRef.current = 'Healthy';
   unsubscribe = onElectronAutoConnectStatusChanged(observe);
@@ -74,16 +60,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const bridge of bridges.splice(0)) bridge.stop('test_end');
   unsubscribe();
   releaseSignedOutNotice(false);
   platformRef.current = undefined;
-  commanderPackageOpsRef.current = savedOps;
-  vi.useRealTimers();
-});
-
-afterAll(() => {
-  sandbox.remove();
 });
 
 describe('token renewal in the supervisor', () => {

@@ -1,41 +1,20 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import {
   bridgeDrainCurrentThenLaunch,
   bridgeRunSerializedRelaunch,
-  commanderPackageOpsRef,
 } from '../../src/runner/CommanderSelfUpdate.js';
-import { type DepsBag, ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
+import type { DepsBag, ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
 import type { Env } from '../../src/shell/ShellConfig.js';
-import {
-  type FakePackageOps,
-  fakePackageOps,
-  fakeProcessDeps,
-  fakeSpawner,
-  install,
-} from './supervisorFakes.js';
-import { makeSandbox, resetStatus, statusMessages, statusPhase } from './supervisorHarness.js';
+import { type FakePackageOps, install, useFakeSupervisorWorld } from './supervisorFakes.js';
+import { statusMessages, statusPhase } from './supervisorHarness.js';
 
 const serviceUrl = 'http://127.0.0.1:45400';
-const sandbox = makeSandbox('self-update-', { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '0' });
-const savedOps = commanderPackageOpsRef.current;
-const bridges: ManagedCommanderBridge[] = [];
+const world = useFakeSupervisorWorld('self-update-', serviceUrl);
 let ops: FakePackageOps;
 
 function supervisor(options: { env?: Env; deps?: DepsBag } = {}) {
-  const spawner = fakeSpawner();
-  const lines: string[] = [];
-  const bridge = new ManagedCommanderBridge({
-    env: { ...sandbox.env, ...options.env },
-    log: (line) => lines.push(line),
-    spawnImpl: spawner.spawn,
-    serviceUrl,
-    workspaceSlug: 'team-a',
-    accessToken: 'token-1',
-    deps: fakeProcessDeps(options.deps),
-  });
-  bridges.push(bridge);
-  return { bridge, spawner, lines, latest: () => spawner.children.at(-1)! };
+  return world.supervisor({ ...options, workspaceSlug: 'team-a', accessToken: 'token-1' });
 }
 
 async function started(bridge: ManagedCommanderBridge): Promise<void> {
@@ -50,20 +29,7 @@ function startedReasons(): string[] {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetStatus();
-  ops = fakePackageOps(install('1.0.0'));
-  commanderPackageOpsRef.current = ops;
-});
-
-afterEach(() => {
-  for (const bridge of bridges.splice(0)) bridge.stop('test_end');
-  commanderPackageOpsRef.current = savedOps;
-  vi.useRealTimers();
-});
-
-afterAll(() => {
-  sandbox.remove();
+  ops = world.ops();
 });
 
 describe('update check', () => {

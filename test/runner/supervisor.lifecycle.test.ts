@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import { quorvelRunnerLockPath } from '../../src/runner/CommanderDrain.js';
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
@@ -10,32 +10,24 @@ import {
   type DepsBag,
   isPermanentChildExit,
   isReplacedChildExit,
-  ManagedCommanderBridge,
+  type ManagedCommanderBridge,
   normalizeBridgeDeps,
 } from '../../src/runner/ManagedCommanderBridge.js';
 import type { Env } from '../../src/shell/ShellConfig.js';
-import { fakePackageOps, fakeProcessDeps, fakeSpawner, install } from './supervisorFakes.js';
-import { makeSandbox, resetStatus, statusMessages, statusPhase } from './supervisorHarness.js';
+import { fakePackageOps, install, useFakeSupervisorWorld } from './supervisorFakes.js';
+import { statusMessages, statusPhase } from './supervisorHarness.js';
 import { jwtExpiringAt } from './supervisorTestTokens.js';
 
 const serviceUrl = 'http://127.0.0.1:45200';
-const sandbox = makeSandbox('supervisor-lifecycle-', { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '0' });
-const savedOps = commanderPackageOpsRef.current;
-const bridges: ManagedCommanderBridge[] = [];
+const world = useFakeSupervisorWorld('supervisor-lifecycle-', serviceUrl);
+const { sandbox } = world;
 
 function supervisor(options: { env?: Env; token?: string; deps?: DepsBag } = {}) {
-  const spawner = fakeSpawner();
-  const lines: string[] = [];
-  const bridge = new ManagedCommanderBridge({
-    env: { ...sandbox.env, ...options.env },
-    log: (line) => lines.push(line),
-    spawnImpl: spawner.spawn,
-    serviceUrl,
+  return world.supervisor({
+    env: options.env,
+    deps: options.deps,
     accessToken: options.token ?? 'opaque-token',
-    deps: fakeProcessDeps(options.deps),
   });
-  bridges.push(bridge);
-  return { bridge, spawner, lines, latest: () => spawner.children.at(-1)! };
 }
 
 function hasRef(timer: unknown): boolean {
@@ -51,22 +43,6 @@ async function startAndSettle(bridge: ManagedCommanderBridge): Promise<void> {
   await bridge.start();
   await vi.advanceTimersByTimeAsync(0);
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetStatus();
-  commanderPackageOpsRef.current = fakePackageOps(install('1.0.0'));
-});
-
-afterEach(() => {
-  for (const bridge of bridges.splice(0)) bridge.stop('test_end');
-  commanderPackageOpsRef.current = savedOps;
-  vi.useRealTimers();
-});
-
-afterAll(() => {
-  sandbox.remove();
-});
 
 describe('settings', () => {
   it('takes an override over the variable, and the variable over the default', () => {

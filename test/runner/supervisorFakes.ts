@@ -1,7 +1,17 @@
 import { EventEmitter } from 'node:events';
-import type { CommanderInstall, CommanderPackageOps } from '../../src/runner/CommanderSelfUpdate.js';
-import type { DepsBag } from '../../src/runner/ManagedCommanderBridge.js';
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
+import {
+  type CommanderInstall,
+  type CommanderPackageOps,
+  commanderPackageOpsRef,
+} from '../../src/runner/CommanderSelfUpdate.js';
+import {
+  type BridgeOptions,
+  type DepsBag,
+  ManagedCommanderBridge,
+} from '../../src/runner/ManagedCommanderBridge.js';
 import type { Child, ProcessSpawn } from '../../src/runner/RunnerCommand.js';
+import { makeSandbox, resetStatus, type Sandbox } from './supervisorHarness.js';
 
 /** A child handle driven by the test: `exit` reports an exit as the platform would. */
 export class FakeChild extends EventEmitter implements Child {
@@ -108,4 +118,64 @@ export function fakePackageOps(current: CommanderInstall | undefined): FakePacka
     readCurrent: () => ops.current,
   };
   return ops;
+}
+
+export interface FakeSupervisorWorld {
+  readonly sandbox: Sandbox;
+  /** The package operations of the current test, installing version 1.0.0 at first. */
+  ops(): FakePackageOps;
+  /** A supervisor on fake children and the sandbox's environment; stopped after each test. */
+  supervisor(options: Partial<BridgeOptions> & { deps?: DepsBag }): FakeSupervised;
+}
+
+export interface FakeSupervised {
+  bridge: ManagedCommanderBridge;
+  spawner: FakeSpawner;
+  lines: string[];
+  latest(): FakeChild;
+}
+
+/**
+ * A file's world of supervisors on fake timers and fake children: a sandbox, fresh status and
+ * package operations before each test, every supervisor stopped after it.
+ */
+export function useFakeSupervisorWorld(prefix: string, serviceUrl: string): FakeSupervisorWorld {
+  const sandbox = makeSandbox(prefix, { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '0' });
+  const savedOps = commanderPackageOpsRef.current;
+  const bridges: ManagedCommanderBridge[] = [];
+  let ops = fakePackageOps(install('1.0.0'));
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetStatus();
+    ops = fakePackageOps(install('1.0.0'));
+    commanderPackageOpsRef.current = ops;
+  });
+  afterEach(() => {
+    for (const bridge of bridges.splice(0)) bridge.stop('test_end');
+    commanderPackageOpsRef.current = savedOps;
+    vi.useRealTimers();
+  });
+  afterAll(() => {
+    sandbox.remove();
+  });
+
+  return {
+    sandbox,
+    ops: () => ops,
+    supervisor({ deps, env, ...options }) {
+      const spawner = fakeSpawner();
+      const lines: string[] = [];
+      const bridge = new ManagedCommanderBridge({
+        log: (line) => lines.push(line),
+        spawnImpl: spawner.spawn,
+        serviceUrl,
+        ...options,
+        env: { ...sandbox.env, ...env },
+        deps: fakeProcessDeps(deps),
+      });
+      bridges.push(bridge);
+      return { bridge, spawner, lines, latest: () => spawner.children.at(-1)! };
+    },
+  };
 }
