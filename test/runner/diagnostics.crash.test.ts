@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { readCurrentCommanderInstall } from '../../src/installer/CommanderPackageInstaller.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   captureDiagnosticsLogUploadAuth,
   flushElectronDiagnosticsLogs,
@@ -7,7 +6,6 @@ import {
 } from '../../src/runner/AutoConnectDiagnostics.js';
 import { activeAutoConnectControllerRef } from '../../src/runner/AutoConnectEntryPoints.js';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
-import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { applyElectronRunnerSessionAuth } from '../../src/runner/RunnerSessionExchange.js';
 import { type ServiceStandIn, startServiceStandIn } from '../support/serviceStandIn.js';
 import { installTestCommander, testCommanderEnv } from '../support/TestCommanderInstall.js';
@@ -19,6 +17,7 @@ import {
   removeRunnerWorld,
   resetRunnerState,
   runnerWorldTexts,
+  useOfflineRegistryForThisTest,
 } from './session.support.js';
 
 const sessionToken = 'web-session-CRASH-51d2';
@@ -44,14 +43,7 @@ beforeEach(async () => {
   stand.requests.length = 0;
   stand.answer('sessionExchange', { tag: 'Token', accessToken: 'runner-token-crash' });
   stand.answer('diagnosticsBundles', { tag: 'Status', status: 200 });
-  const packageOps = commanderPackageOpsRef.current;
-  commanderPackageOpsRef.current = {
-    installLatest: () => Promise.reject(new Error('registry offline')),
-    readCurrent: (cacheDir) => readCurrentCommanderInstall(cacheDir),
-  };
-  onTestFinished(() => {
-    commanderPackageOpsRef.current = packageOps;
-  });
+  useOfflineRegistryForThisTest();
 });
 afterEach(async () => {
   await resetRunnerState();

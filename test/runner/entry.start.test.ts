@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { readCurrentCommanderInstall } from '../../src/installer/CommanderPackageInstaller.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AutoConnectController,
   activeAutoConnectControllerRef,
@@ -16,7 +15,6 @@ import {
   autoConnectStatusRef,
   onElectronAutoConnectStatusChanged,
 } from '../../src/runner/AutoConnectStatus.js';
-import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { currentEpisodeRef } from '../../src/runner/CommanderSignedOutEpisode.js';
 import { observe } from '../../src/runner/CommanderSignedOutNotice.js';
 import { authCacheServiceKey } from '../../src/runner/RunnerConnectConfig.js';
@@ -30,6 +28,7 @@ import {
   readJson,
   removeRunnerWorld,
   resetRunnerState,
+  useOfflineRegistryForThisTest,
   writeExternalCommanderExecutable,
 } from './session.support.js';
 import { jwtExpiringAt } from './supervisorTestTokens.js';
@@ -351,14 +350,7 @@ describe('start sequence outcomes', () => {
   it('a managed command runs the cached commander under the managed supervisor', async () => {
     const install = installTestCommander({ cacheDir: world.env['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR'] });
     writeSignup();
-    const packageOps = commanderPackageOpsRef.current;
-    commanderPackageOpsRef.current = {
-      installLatest: () => Promise.reject(new Error('registry offline')),
-      readCurrent: (cacheDir) => readCurrentCommanderInstall(cacheDir),
-    };
-    onTestFinished(() => {
-      commanderPackageOpsRef.current = packageOps;
-    });
+    useOfflineRegistryForThisTest();
     const controller = await start();
     expect(controller).toBeDefined();
     expect(activeAutoConnectControllerRef.current).toBe(controller);
@@ -400,14 +392,7 @@ describe('start sequence outcomes', () => {
     const install = installTestCommander({ cacheDir: world.env['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR'] });
     world.env['TEST_COMMANDER_LOCK_BUSY'] = 'wait';
     writeSignup();
-    const packageOps = commanderPackageOpsRef.current;
-    commanderPackageOpsRef.current = {
-      installLatest: () => Promise.reject(new Error('registry offline')),
-      readCurrent: (cacheDir) => readCurrentCommanderInstall(cacheDir),
-    };
-    onTestFinished(() => {
-      commanderPackageOpsRef.current = packageOps;
-    });
+    useOfflineRegistryForThisTest();
     const first = await start();
     const firstStarted = await waitForTestCommanderEvent(
       world.eventsFile,

@@ -10,10 +10,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
+import { readCurrentCommanderInstall } from '../../src/installer/CommanderPackageInstaller.js';
 import { allDiagnosticsLogs } from '../../src/runner/AutoConnectDiagnostics.js';
 import { activeAutoConnectControllerRef } from '../../src/runner/AutoConnectEntryPoints.js';
 import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
 import { listProcessCommands, type ProcessRow } from '../../src/runner/CommanderDrain.js';
+import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { releaseSignedOutNotice } from '../../src/runner/CommanderSignedOutNotice.js';
 import {
   lastReportedSessionTokenRef,
@@ -142,4 +145,16 @@ export function runnerWorldTexts(world: RunnerWorld): [string, string][] {
 /** The places among `texts` that hold one of the tokens. */
 export function placesHolding(texts: [string, string][], tokens: string[]): string[] {
   return texts.filter(([, text]) => tokens.some((token) => text.includes(token))).map(([where]) => where);
+}
+
+/** For the running test, the registry refuses every install: supervisors run the cached commander. */
+export function useOfflineRegistryForThisTest(): void {
+  const packageOps = commanderPackageOpsRef.current;
+  commanderPackageOpsRef.current = {
+    installLatest: () => Promise.reject(new Error('registry offline')),
+    readCurrent: (cacheDir) => readCurrentCommanderInstall(cacheDir),
+  };
+  onTestFinished(() => {
+    commanderPackageOpsRef.current = packageOps;
+  });
 }
