@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  fetchPackageManifest,
   installCommanderTarballBundle,
   packageNameTargetsOtherNativeTarget,
   pruneCommanderBundleForTarget,
@@ -21,7 +22,12 @@ import {
 } from '../../src/installer/CommanderBundleBuild.js';
 import { seedCommanderCacheFromBundle } from '../../src/installer/CommanderBundleSeed.js';
 import { installLatestCommanderPackage } from '../../src/installer/CommanderPackageInstaller.js';
-import type { DepsBag, FetchImpl } from '../../src/installer/CommanderRegistry.js';
+import {
+  type DepsBag,
+  type FetchImpl,
+  normalizeInstallerDeps,
+} from '../../src/installer/CommanderRegistry.js';
+import { packageMetadataUrl } from '../../src/installer/NpmVersionRange.js';
 import { type FixturePackage, startVerdaccio, type Verdaccio } from '../support/verdaccio.js';
 
 const cli = '@quorvel/cli';
@@ -155,6 +161,30 @@ describe('installCommanderTarballBundle', () => {
     expect(existsSync(join(bundleDir, 'tarballs', 'quorvel-cli-darwin-x64-1.0.0.tgz'))).toBe(false);
   });
 
+  it('skips an optional package the registry cannot give, with one warning line', async () => {
+    const bundleDir = tempDir();
+    const warnings: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      warnings.push(String(chunk));
+      return true;
+    });
+    const missingDocument = packageMetadataUrl(registry.url, x64);
+    const { deps, downloads } = countingDeps({
+      fetchImpl: async (url, init) => {
+        if (url.endsWith('.tgz')) downloads.push(url);
+        return url === missingDocument ? new Response('{}', { status: 404 }) : fetch(url, init);
+      },
+    });
+    await installCommanderTarballBundle({ bundleDir, registryUrl: registry.url, deps });
+    expect(warnings).toEqual([
+      `[commander-installer] skipping optional dependency ${x64} (bundle build): registry request failed ${missingDocument} HTTP 404\n`,
+    ]);
+    const names = readManifest(bundleDir).tarballs.map((entry) => entry.name);
+    expect(names).toContain(arm);
+    expect(names).not.toContain(x64);
+    expect(downloads).toHaveLength(4);
+  });
+
   it('refuses an archive that does not match its integrity and writes no manifest', async () => {
     const bundleDir = tempDir();
     const { deps } = countingDeps({
@@ -182,6 +212,29 @@ describe('installCommanderTarballBundle', () => {
       installCommanderTarballBundle({ bundleDir, registryUrl: registry.url, deps }),
     ).rejects.toThrow('commander tarball download failed @quorvel/cli@1.0.0 HTTP 404');
   });
+});
+
+describe('fetchPackageManifest', () => {
+  const documentDeps = (document: unknown): DepsBag => ({
+    fetchImpl: async () => new Response(JSON.stringify(document), { status: 200 }),
+  });
+
+  it('gives the version record, or nothing for a version the document lacks', async () => {
+    const deps = normalizeInstallerDeps(documentDeps({ versions: { '1.0.0': { name: 'a' } } }));
+    expect(await fetchPackageManifest('a', '1.0.0', 'http://127.0.0.1:9', deps)).toEqual({ name: 'a' });
+    expect(await fetchPackageManifest('a', '2.0.0', 'http://127.0.0.1:9', deps)).toBeUndefined();
+    expect(await fetchPackageManifest('a', 'constructor', 'http://127.0.0.1:9', deps)).toBeUndefined();
+  });
+
+  it.each([[[]], [{ versions: [] }], [{ versions: null }], [{}]])(
+    'refuses the document %j',
+    async (document) => {
+      const deps = normalizeInstallerDeps(documentDeps(document));
+      await expect(fetchPackageManifest('a', '1.0.0', 'http://127.0.0.1:9', deps)).rejects.toThrow(
+        new Error('registry metadata missing versions for a'),
+      );
+    },
+  );
 });
 
 describe('pruneCommanderBundleForTarget', () => {
@@ -420,7 +473,30 @@ describe('the bundle:commander command', () => {
     expect(readManifest(out).tarballs.map((entry) => entry.name)).not.toContain(arm);
   });
 
+  it('builds without trimming when no target is given, for the package and spec asked for', async () => {
+    const out = tempDir();
+    const result = await run(['--registry', registry.url, '--out', out, '--package', cli, '--spec', '1.0.0']);
+    expect(result).toEqual({
+      code: 0,
+      stdout: `commander bundle built version=1.0.0 dir=${out}\n`,
+      stderr: '',
+    });
+    expect(readManifest(out).tarballs.map((entry) => entry.name)).toEqual(expect.arrayContaining([arm, x64]));
+  });
+
+  it('fails with exit status 1 and the reason when the build fails', async () => {
+    const out = tempDir();
+    const result = await run(['--registry', registry.url, '--out', out, '--package', '@quorvel/absent']);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toBe(
+      `commander bundle failed: registry request failed ${packageMetadataUrl(registry.url, '@quorvel/absent')} HTTP 404\n`,
+    );
+    expect(existsSync(join(out, 'bundle.json'))).toBe(false);
+  });
+
   it.each([
+    [['--registry', 'not a url', '--out', '/tmp/x']],
     [['--out', '/tmp/x', '--registry']],
     [['--registry', 'http://127.0.0.1:9/']],
     [['--registry', 'http://127.0.0.1:9/', '--out', '/tmp/x', '--platform', 'darwin']],

@@ -345,6 +345,36 @@ describe('decode', () => {
     expect(decode(value)).toEqual({ ok: false, error: reason });
   });
 
+  it.each<[string, unknown, string]>([
+    [
+      'missing fields before the package',
+      original({ package: 7, version: 1 }),
+      'bundle manifest fields missing',
+    ],
+    [
+      'the schema before the identity',
+      original({ schema: 'v3', version: ' ', tarballs: [] }),
+      'unknown bundle schema',
+    ],
+    [
+      'the identity before the entries',
+      original({ version: ' ', tarballs: ['x'] }),
+      'invalid bundle identity/entrypoint',
+    ],
+    [
+      'the entries before the root',
+      original({ tarballs: [depEntry(), 'x'] }),
+      'tarball entry fields missing',
+    ],
+    [
+      'entry fields before entry paths',
+      original({ tarballs: [rootEntry(), depEntry({ version: 1, file: '/x' })] }),
+      'tarball entry fields missing',
+    ],
+  ])('reports %s', (_label, value, reason) => {
+    expect(decode(value)).toEqual({ ok: false, error: reason });
+  });
+
   it('reports the first failing entry', () => {
     const result = decode(
       original({

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -20,6 +21,7 @@ import {
 } from '../../src/installer/CommanderBundleManifest.js';
 import { seedCommanderCacheFromBundle } from '../../src/installer/CommanderBundleSeed.js';
 import type { DepsBag } from '../../src/installer/CommanderPackageInstaller.js';
+import { tgz } from '../fixtures/installer/tarArchive.js';
 
 type ArchiveFile = string | { data: string; mode: number };
 
@@ -293,6 +295,19 @@ describe('seedCommanderCacheFromBundle', () => {
       (bundleDir) =>
         `commander bundle seed refused branch=verification_or_extraction_failed bundle=${bundleDir}`,
     ],
+    [
+      'an archive member climbing out to the current record',
+      (fixture) => {
+        const bytes = tgz([
+          { name: 'package/index.js', data: '1' },
+          { name: 'package/../../../../../current.json', data: '{}' },
+        ]);
+        fixture.archives['left-pad-1.0.0.tgz'] = bytes;
+        (fixture.manifest.tarballs as Record<string, unknown>[])[1]!.integrity = sri(bytes);
+      },
+      (bundleDir) =>
+        `commander bundle seed refused branch=verification_or_extraction_failed bundle=${bundleDir}`,
+    ],
   ];
 
   it.each(refusals)(
@@ -312,6 +327,26 @@ describe('seedCommanderCacheFromBundle', () => {
       }
     },
   );
+
+  it("does not let a link in one archive redirect a later archive's files", async () => {
+    const outside = tempDir();
+    const fixture = originalBundle();
+    const linked = tgz([
+      { name: 'package/package.json', data: JSON.stringify({ name: '@quorvel/cli', version: '1.2.3' }) },
+      { name: 'package/bin/quorvel.js', data: '#!/usr/bin/env node\n', mode: '0000755' },
+      { name: 'package/node_modules/left-pad', type: '2', linkName: outside },
+    ]);
+    fixture.archives['quorvel-cli-1.2.3.tgz'] = linked;
+    (fixture.manifest.tarballs as Record<string, unknown>[])[0]!.integrity = sri(linked);
+    const cacheDir = tempDir();
+    expect(
+      await seedCommanderCacheFromBundle({ cacheDir, bundleDir: writeBundle(fixture), deps }),
+    ).toBeDefined();
+    const depDir = join(cacheDir, 'versions', '1.2.3', 'package', 'node_modules', 'left-pad');
+    expect(lstatSync(depDir).isDirectory()).toBe(true);
+    expect(readFileSync(join(depDir, 'index.js'), 'utf8')).toBe('1');
+    expect(readdirSync(outside)).toEqual([]);
+  });
 
   it('keeps the unpacked version but writes no record when the entrypoint is missing', async () => {
     const fixture = originalBundle();
