@@ -433,6 +433,18 @@ export function prefetchDependencyResolutions(
   }
 }
 
+/** The resolution of name@spec when it is in the cache or under way ahead of the walk. */
+export function knownResolution(
+  name: string,
+  spec: string,
+  cache: ResolutionCache,
+): Promise<ResolvedPackage> | undefined {
+  const key = `${name}@${spec}`;
+  const cached = cache.get(key);
+  if (cached !== undefined) return Promise.resolve(cached);
+  return prefetchesByCache.get(cache)?.pending.get(key);
+}
+
 export async function resolvePackageWithCache(
   name: string,
   spec: string,
@@ -566,7 +578,15 @@ export async function downloadAndExtractPackage(
   destinationDir: string,
   deps: InstallerDeps,
 ): Promise<void> {
-  const archive = await fetchVerifiedArchive(resolved, deps, 'package');
+  await extractPackageArchive(await fetchVerifiedArchive(resolved, deps, 'package'), destinationDir, deps);
+}
+
+/** Unpacks an archive already checked against its integrity. */
+export async function extractPackageArchive(
+  archive: Uint8Array,
+  destinationDir: string,
+  deps: InstallerDeps,
+): Promise<void> {
   await extractNpmTarball({
     archive,
     destinationDir,
