@@ -14,13 +14,17 @@ import {
   downloadAndExtractPackage,
   effectiveDepsOf,
   effectiveInstallDependencies,
+  extractPackageArchive,
+  fetchVerifiedArchive,
   type InstallerDeps,
+  knownResolution,
   type ManifestReadView,
   manifestReadView,
   normalizeInstallerDeps,
   prefetchDependencyResolutions,
   type ResolutionCache,
   type ResolvedPackage,
+  resolutionPrefetchLimit,
   resolveDependencyStep,
   resolveRegistryPackage,
 } from './CommanderRegistry.js';
@@ -273,6 +277,139 @@ export async function copyInstalledPackageTree(
   await deps.cp(sourceDir, targetDir, tree);
 }
 
+/** One archive of an installation, fetched ahead of the walk. */
+interface ArchivePrefetch {
+  readonly resolved: ResolvedPackage;
+  /** Absent while it waits for a slot, and once the walk has taken it. */
+  archive: Promise<Uint8Array> | undefined;
+  taken: boolean;
+}
+
+/** The archives of one installation by name@version: fetched ahead of the walk, or taken by it. */
+interface ArchivePrefetches {
+  readonly byKey: Map<string, ArchivePrefetch>;
+  readonly waiting: ArchivePrefetch[];
+  /** Requests in flight. */
+  fetching: number;
+  /** Archives fetched ahead (in flight or done) that the walk has not taken yet. */
+  held: number;
+  readonly controller: AbortController;
+  readonly deps: InstallerDeps;
+}
+
+/** At most this many archives are requested at once ahead of the walk. */
+export const archivePrefetchLimit = resolutionPrefetchLimit;
+/** At most this many archives fetched ahead (in flight or done) wait for the walk to take them. */
+export const archivePrefetchHeldLimit = 2 * archivePrefetchLimit;
+const archivePrefetchesByRun = new WeakMap<InstalledMap, ArchivePrefetches>();
+
+function archivePrefetchesOf(installed: InstalledMap, deps: InstallerDeps): ArchivePrefetches {
+  let prefetches = archivePrefetchesByRun.get(installed);
+  if (prefetches === undefined) {
+    const controller = new AbortController();
+    const fetchImpl = deps.fetchImpl;
+    prefetches = {
+      byKey: new Map(),
+      waiting: [],
+      fetching: 0,
+      held: 0,
+      controller,
+      deps: {
+        ...deps,
+        fetchImpl: (url, init) =>
+          fetchImpl(url, { signal: AbortSignal.any([init.signal, controller.signal]) }),
+      },
+    };
+    archivePrefetchesByRun.set(installed, prefetches);
+  }
+  return prefetches;
+}
+
+function startArchivePrefetches(prefetches: ArchivePrefetches): void {
+  while (prefetches.fetching < archivePrefetchLimit && prefetches.held < archivePrefetchHeldLimit) {
+    const entry = prefetches.waiting.shift();
+    if (entry === undefined) return;
+    prefetches.fetching++;
+    prefetches.held++;
+    const archive = fetchVerifiedArchive(entry.resolved, prefetches.deps, 'package');
+    const done = () => {
+      prefetches.fetching--;
+      startArchivePrefetches(prefetches);
+    };
+    // a failure is raised when the walk takes the archive, or never when the run ends first
+    archive.then(done, done);
+    entry.archive = archive;
+  }
+}
+
+/**
+ * Starts fetching the archives of a package's dependencies as their resolutions arrive, unless the
+ * walk will not download them: already on the path, installed, or fetched in this installation.
+ */
+function prefetchDependencyArchives(
+  specs: ReadonlyMap<string, unknown>,
+  onPath: ReadonlySet<string>,
+  cache: ResolutionCache,
+  installed: InstalledMap,
+  deps: InstallerDeps,
+): void {
+  const prefetches = archivePrefetchesOf(installed, deps);
+  for (const [name, spec] of specs) {
+    if (typeof spec !== 'string') continue;
+    knownResolution(name, spec, cache)?.then(
+      (resolved) => {
+        const key = `${resolved.name}@${resolved.version}`;
+        if (archivePrefetchesByRun.get(installed) !== prefetches) return;
+        if (onPath.has(key) || installed.has(key) || prefetches.byKey.has(key)) return;
+        const entry: ArchivePrefetch = { resolved, archive: undefined, taken: false };
+        prefetches.byKey.set(key, entry);
+        prefetches.waiting.push(entry);
+        startArchivePrefetches(prefetches);
+      },
+      () => {},
+    );
+  }
+}
+
+/** The verified archive for the walk: the one fetched ahead when there is one, else fetched now. */
+function takeArchive(
+  resolved: ResolvedPackage,
+  installed: InstalledMap,
+  deps: InstallerDeps,
+): Promise<Uint8Array> {
+  const key = `${resolved.name}@${resolved.version}`;
+  const prefetches = archivePrefetchesOf(installed, deps);
+  const entry = prefetches.byKey.get(key);
+  if (entry === undefined) {
+    prefetches.byKey.set(key, { resolved, archive: undefined, taken: true });
+  } else if (
+    !entry.taken &&
+    entry.resolved.tarball === resolved.tarball &&
+    entry.resolved.integrity === resolved.integrity
+  ) {
+    entry.taken = true;
+    const { archive } = entry;
+    entry.archive = undefined;
+    if (archive !== undefined) {
+      prefetches.held--;
+      startArchivePrefetches(prefetches);
+      return archive;
+    }
+    prefetches.waiting.splice(prefetches.waiting.indexOf(entry), 1);
+  }
+  return fetchVerifiedArchive(resolved, deps, 'package');
+}
+
+/** Ends the fetches ahead of a walk that failed or finished, so that none of their bytes outlive it. */
+function dropArchivePrefetches(installed: InstalledMap): void {
+  const prefetches = archivePrefetchesByRun.get(installed);
+  if (prefetches === undefined) return;
+  archivePrefetchesByRun.delete(installed);
+  prefetches.controller.abort();
+  prefetches.waiting.length = 0;
+  prefetches.byKey.clear();
+}
+
 /**
  * Installs the dependency tree of an unpacked package into its "node_modules", nested. Each exact
  * version is downloaded once per installation; its other places of use get a copy of the finished
@@ -290,26 +427,41 @@ export async function installPackageDependencies(
   const manifest: unknown = JSON.parse(await deps.readFileText(join(packageDir, 'package.json')));
   const { specs, optional } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
   prefetchDependencyResolutions(specs, registryUrl, deps, cache);
-  for (const [name, spec] of specs) {
-    if (typeof spec !== 'string') continue;
-    const step = await resolveDependencyStep(name, spec, registryUrl, deps, cache, optional, onPath, '');
-    if (step === undefined) continue;
-    const { resolved, key, below } = step;
-    const target = dependencyDir(packageDir, name);
-    let reused = true;
-    if (!(await installedDependencyMatches(target, resolved, deps))) {
-      const source = installed.get(key);
-      if (source !== undefined && (await installedDependencyMatches(source, resolved, deps))) {
-        await copyInstalledPackageTree(source, target, deps);
-      } else {
-        await installDependencyAfresh(resolved, target, registryUrl, deps, below, cache, installed, storeDir);
-        reused = false;
+  prefetchDependencyArchives(specs, onPath, cache, installed, deps);
+  try {
+    for (const [name, spec] of specs) {
+      if (typeof spec !== 'string') continue;
+      const step = await resolveDependencyStep(name, spec, registryUrl, deps, cache, optional, onPath, '');
+      if (step === undefined) continue;
+      const { resolved, key, below } = step;
+      const target = dependencyDir(packageDir, name);
+      let reused = true;
+      if (!(await installedDependencyMatches(target, resolved, deps))) {
+        const source = installed.get(key);
+        if (source !== undefined && (await installedDependencyMatches(source, resolved, deps))) {
+          await copyInstalledPackageTree(source, target, deps);
+        } else {
+          await installDependencyAfresh(
+            resolved,
+            target,
+            registryUrl,
+            deps,
+            below,
+            cache,
+            installed,
+            storeDir,
+          );
+          reused = false;
+        }
       }
+      // A reused tree was finished below another path, where a cycle may have cut it shorter.
+      if (reused)
+        await installPackageDependencies(target, registryUrl, deps, below, cache, installed, storeDir);
+      if (!installed.has(key)) installed.set(key, target);
     }
-    // A reused tree was finished below another path, where a cycle may have cut it shorter.
-    if (reused)
-      await installPackageDependencies(target, registryUrl, deps, below, cache, installed, storeDir);
-    if (!installed.has(key)) installed.set(key, target);
+  } catch (error) {
+    dropArchivePrefetches(installed);
+    throw error;
   }
 }
 
@@ -327,7 +479,7 @@ async function installDependencyAfresh(
   try {
     await deps.rm(staging, tree);
     await deps.mkdir(staging, parents);
-    await downloadAndExtractPackage(resolved, staging, deps);
+    await extractPackageArchive(await takeArchive(resolved, installed, deps), staging, deps);
     await writeInstalledPackageIntegrity(undefined, staging, resolved, deps);
     await installPackageDependencies(staging, registryUrl, deps, onPath, cache, installed, storeDir);
     const storeCopy = join(storeDir, safePackageStoreSegment(resolved.name), resolved.version);
@@ -408,5 +560,7 @@ export async function installLatestCommanderPackage(
     await removeQuietly(staging, deps);
     await removeQuietly(storeDir, deps);
     throw error;
+  } finally {
+    dropArchivePrefetches(installed);
   }
 }

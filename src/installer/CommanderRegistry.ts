@@ -3,21 +3,16 @@
 import {
   chmodSync,
   constants,
-  copyFileSync,
   cpSync,
   existsSync,
   lstatSync,
   mkdirSync,
-  readdirSync,
   readFileSync,
-  readlinkSync,
   renameSync,
-  rmdirSync,
   rmSync,
-  symlinkSync,
-  unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { arch, platform } from 'node:process';
 import { defaultCommanderFetchTimeoutMs, errorMessage } from '../runner/AutoConnectShared.js';
@@ -138,42 +133,54 @@ function defaultSetTimeout(callback: () => void, ms: number): TimerHandle {
 
 // Package trees hold only directories and regular files (the extractor writes nothing else), so
 // plain walks copy and remove them several times faster than the general tree operations, which
-// remain the fallback for anything else and for failures worth a retry.
+// remain the fallback for anything else and for failures worth a retry. The entries of a tree are
+// handled concurrently on the file system's thread pool.
 
-function copyTreeFast(from: string, to: string): void {
-  mkdirSync(to, { recursive: true });
-  for (const entry of readdirSync(from, { withFileTypes: true })) {
-    const source = join(from, entry.name);
-    const target = join(to, entry.name);
-    if (entry.isDirectory()) copyTreeFast(source, target);
-    else if (entry.isFile()) copyFileSync(source, target, constants.COPYFILE_FICLONE);
-    else if (entry.isSymbolicLink()) {
-      rmSync(target, { force: true });
-      symlinkSync(readlinkSync(source), target);
-    } else cpSync(source, target, { recursive: true, force: true });
-  }
+/** Waits for every operation, then raises the first failure, so that nothing still writes afterwards. */
+async function settleAll(operations: readonly Promise<unknown>[]): Promise<void> {
+  for (const outcome of await Promise.allSettled(operations))
+    if (outcome.status === 'rejected') throw outcome.reason;
 }
 
-function defaultCopyTree(from: string, to: string, options: TreeOptions): void {
-  if (lstatSync(from).isDirectory()) copyTreeFast(from, to);
+async function copyTreeFast(from: string, to: string): Promise<void> {
+  await fsp.mkdir(to, { recursive: true });
+  const entries = await fsp.readdir(from, { withFileTypes: true });
+  await settleAll(
+    entries.map(async (entry) => {
+      const source = join(from, entry.name);
+      const target = join(to, entry.name);
+      if (entry.isDirectory()) await copyTreeFast(source, target);
+      else if (entry.isFile()) await fsp.copyFile(source, target, constants.COPYFILE_FICLONE);
+      else if (entry.isSymbolicLink()) {
+        await fsp.rm(target, { force: true });
+        await fsp.symlink(await fsp.readlink(source), target);
+      } else await fsp.cp(source, target, { recursive: true, force: true });
+    }),
+  );
+}
+
+async function defaultCopyTree(from: string, to: string, options: TreeOptions): Promise<void> {
+  if (lstatSync(from).isDirectory()) await copyTreeFast(from, to);
   else cpSync(from, to, options);
 }
 
-function removeTreeFast(path: string): void {
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    const child = join(path, entry.name);
-    if (entry.isDirectory()) removeTreeFast(child);
-    else unlinkSync(child);
-  }
-  rmdirSync(path);
+async function removeTreeFast(path: string): Promise<void> {
+  const entries = await fsp.readdir(path, { withFileTypes: true });
+  await settleAll(
+    entries.map((entry) => {
+      const child = join(path, entry.name);
+      return entry.isDirectory() ? removeTreeFast(child) : fsp.unlink(child);
+    }),
+  );
+  await fsp.rmdir(path);
 }
 
-function defaultRemoveTree(path: string, options: TreeOptions): void {
+async function defaultRemoveTree(path: string, options: TreeOptions): Promise<void> {
   const stat = lstatSync(path, { throwIfNoEntry: false });
   if (stat === undefined) return;
   try {
-    if (stat.isDirectory()) removeTreeFast(path);
-    else unlinkSync(path);
+    if (stat.isDirectory()) await removeTreeFast(path);
+    else await fsp.unlink(path);
   } catch {
     rmSync(path, options);
   }
@@ -426,6 +433,18 @@ export function prefetchDependencyResolutions(
   }
 }
 
+/** The resolution of name@spec when it is in the cache or under way ahead of the walk. */
+export function knownResolution(
+  name: string,
+  spec: string,
+  cache: ResolutionCache,
+): Promise<ResolvedPackage> | undefined {
+  const key = `${name}@${spec}`;
+  const cached = cache.get(key);
+  if (cached !== undefined) return Promise.resolve(cached);
+  return prefetchesByCache.get(cache)?.pending.get(key);
+}
+
 export async function resolvePackageWithCache(
   name: string,
   spec: string,
@@ -559,7 +578,15 @@ export async function downloadAndExtractPackage(
   destinationDir: string,
   deps: InstallerDeps,
 ): Promise<void> {
-  const archive = await fetchVerifiedArchive(resolved, deps, 'package');
+  await extractPackageArchive(await fetchVerifiedArchive(resolved, deps, 'package'), destinationDir, deps);
+}
+
+/** Unpacks an archive already checked against its integrity. */
+export async function extractPackageArchive(
+  archive: Uint8Array,
+  destinationDir: string,
+  deps: InstallerDeps,
+): Promise<void> {
   await extractNpmTarball({
     archive,
     destinationDir,

@@ -11,6 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -449,7 +450,7 @@ describe('installLatestCommanderPackage against a scripted registry', () => {
     version: string,
     manifest: Record<string, unknown>,
     files: Record<string, string> = {},
-  ) {
+  ): Uint8Array {
     const archive = tgz([
       { name: 'package/package.json', data: JSON.stringify({ name, version, ...manifest }) },
       ...Object.entries(files).map(([path, data]) => ({ name: `package/${path}`, data, mode: '0755' })),
@@ -474,10 +475,107 @@ describe('installLatestCommanderPackage against a scripted registry', () => {
         },
       },
     });
+    return archive;
+  }
+
+  /** A signal for the first request of a path, and one for the end of its connection. */
+  function watch(path: string, route: (response: ServerResponse) => void) {
+    let requested = () => {};
+    let closed = () => {};
+    const seen = {
+      requested: new Promise<void>((resolve) => (requested = resolve)),
+      closed: new Promise<void>((resolve) => (closed = resolve)),
+    };
+    stub.route(path, (request, response) => {
+      requested();
+      request.socket.once('close', closed);
+      route(response);
+    });
+    return seen;
   }
 
   const installFromStub = (packageName: string, deps: DepsBag = recordingDeps().deps) =>
     installLatestCommanderPackage({ cacheDir, registryUrl: stub.url, packageName, deps });
+
+  it("fetches the archives of a package's dependencies ahead of the walk, once each", async () => {
+    const first = serve('ahead-a', '1.0.0', {});
+    const second = serve('ahead-b', '1.0.0', { dependencies: { 'ahead-a': '1.0.0' } });
+    serve(
+      'ahead-cli',
+      '1.0.0',
+      { bin: 'cli.js', dependencies: { 'ahead-a': '1.0.0', 'ahead-b': '1.0.0' } },
+      { 'cli.js': '' },
+    );
+    const secondSeen = watch('/ahead-b/-/1.0.0.tgz', (response) => response.end(second));
+    let secondAskedFirst: boolean | undefined;
+    // the first archive is answered once the second is asked for, or after a while without
+    stub.route('/ahead-a/-/1.0.0.tgz', (_request, response) => {
+      const answer = (early: boolean) => {
+        if (secondAskedFirst !== undefined) return;
+        secondAskedFirst = early;
+        response.end(first);
+      };
+      const patience = setTimeout(() => answer(false), 3000);
+      void secondSeen.requested.then(() => {
+        clearTimeout(patience);
+        answer(true);
+      });
+    });
+    const { deps, tarballs } = recordingDeps();
+    await installFromStub('ahead-cli', deps);
+    expect(secondAskedFirst).toBe(true);
+    expect(tarballs().sort()).toEqual(['1.0.0.tgz', '1.0.0.tgz', '1.0.0.tgz']);
+    expect(packageTree(join(cacheDir, 'versions/1.0.0/package'))).toEqual([
+      'node_modules/ahead-a',
+      'node_modules/ahead-b',
+      'node_modules/ahead-b/node_modules/ahead-a',
+    ]);
+  });
+
+  it.each([
+    { failure: 'a refused archive', message: 'commander package download failed fault-b@1.0.0 HTTP 500' },
+    { failure: 'an archive that fails its integrity', message: 'integrity mismatch for fault-b@1.0.0' },
+  ])(
+    'raises $failure fetched ahead where the walk reaches it, and ends the other fetches ahead',
+    async ({ failure, message }) => {
+      const first = serve('fault-a', '1.0.0', {});
+      serve('fault-b', '1.0.0', {});
+      serve('fault-c', '1.0.0', {});
+      serve('fault-d', '1.0.0', {});
+      serve(
+        'fault-cli',
+        '1.0.0',
+        {
+          bin: 'cli.js',
+          dependencies: { 'fault-a': '1.0.0', 'fault-b': '1.0.0', 'fault-c': '1.0.0', 'fault-d': '1.0.0' },
+        },
+        { 'cli.js': '' },
+      );
+      const refused = failure === 'a refused archive';
+      const faulty = watch('/fault-b/-/1.0.0.tgz', (response) =>
+        refused ? response.writeHead(500).end() : response.end(tgz([{ name: 'package/x', data: 'x' }])),
+      );
+      const hanging = watch('/fault-c/-/1.0.0.tgz', () => {});
+      // never taken by the walk; its failure must not surface anywhere
+      const missing = watch('/fault-d/-/1.0.0.tgz', (response) => response.writeHead(404).end());
+      stub.route('/fault-a/-/1.0.0.tgz', (_request, response) => {
+        void Promise.all([faulty.requested, hanging.requested, missing.requested]).then(() =>
+          response.end(first),
+        );
+      });
+      const deps = recordingDeps({ fetchTimeoutMs: 20_000 }).deps;
+      await expect(installFromStub('fault-cli', deps)).rejects.toThrow(new Error(message));
+      // ended with the run, long before its time limit
+      const ended = await Promise.race([
+        hanging.closed.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+      ]);
+      expect(ended).toBe(true);
+      expect(readdirSync(join(cacheDir, 'tmp'))).toEqual([]);
+      expect(existsSync(join(cacheDir, 'versions'))).toBe(false);
+      expect(existsSync(join(cacheDir, 'current.json'))).toBe(false);
+    },
+  );
 
   it('skips a dependency whose spec is no text, and so never keeps the installation', async () => {
     serve(

@@ -5,6 +5,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -624,6 +625,23 @@ describe('normalizeInstallerDeps', () => {
       expect(existsSync(join(base, 'copy'))).toBe(false);
       expect(existsSync(source)).toBe(false);
       expect(readFileSync(join(outside, 'precious'), 'utf8')).toBe('keep');
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a failed tree copy only once every other entry of it is done', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'tree-ops-'));
+    try {
+      const source = join(base, 'src');
+      const names = Array.from({ length: 200 }, (_, i) => `file-${String(i).padStart(3, '0')}`);
+      mkdirSync(source);
+      writeFileSync(join(source, 'a-clash'), 'file here, directory there');
+      for (const name of names) writeFileSync(join(source, name), name);
+      mkdirSync(join(base, 'copy/a-clash'), { recursive: true });
+      const { cp } = normalizeInstallerDeps(undefined);
+      await expect(cp(source, join(base, 'copy'), { recursive: true, force: true })).rejects.toThrow();
+      expect(readdirSync(join(base, 'copy')).filter((name) => name.startsWith('file-'))).toEqual(names);
     } finally {
       rmSync(base, { recursive: true, force: true });
     }
