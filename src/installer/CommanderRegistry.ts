@@ -159,7 +159,8 @@ async function copyTreeFast(from: string, to: string): Promise<void> {
   );
 }
 
-async function defaultCopyTree(from: string, to: string, options: TreeOptions): Promise<void> {
+/** Copies a package tree; the default `cp` of the installer and the supervisor. */
+export async function defaultCopyTree(from: string, to: string, options: TreeOptions): Promise<void> {
   if (lstatSync(from).isDirectory()) await copyTreeFast(from, to);
   else cpSync(from, to, options);
 }
@@ -175,7 +176,8 @@ async function removeTreeFast(path: string): Promise<void> {
   await fsp.rmdir(path);
 }
 
-async function defaultRemoveTree(path: string, options: TreeOptions): Promise<void> {
+/** Removes a package tree (nothing when it is missing); the default `rm` of the installer and the supervisor. */
+export async function defaultRemoveTree(path: string, options: TreeOptions): Promise<void> {
   const stat = lstatSync(path, { throwIfNoEntry: false });
   if (stat === undefined) return;
   try {

@@ -1,15 +1,10 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import {
-  chmodSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { gunzipSync } from 'node:zlib';
-import type { DepsBag as InstallerDepsBag } from '../installer/CommanderRegistry.js';
+  defaultCopyTree,
+  defaultRemoveTree,
+  type DepsBag as InstallerDepsBag,
+} from '../installer/CommanderRegistry.js';
+import { gunzipArchive } from '../installer/NpmTarball.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
 import type { Env } from '../shell/ShellConfig.js';
@@ -149,10 +144,11 @@ export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): Normaliz
       encoding === undefined ? readFileSync(path) : readFileSync(path, encoding),
     writeFile: (path, data) => writeFileSync(path, data),
     rename: renameSync,
-    cp: (from, to, options) => cpSync(from, to, options),
-    rm: (path, options) => rmSync(path, options),
+    // tree operations and decompression off the main thread: an install must not freeze the window
+    cp: defaultCopyTree,
+    rm: defaultRemoveTree,
     chmod: chmodSync,
-    gunzip: (bytes) => gunzipSync(bytes),
+    gunzip: gunzipArchive,
     setInterval: (callback, delayMs) => setInterval(callback, delayMs),
     clearInterval: (timer) => clearInterval(timer),
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
