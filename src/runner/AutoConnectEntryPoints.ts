@@ -97,14 +97,7 @@ export const activeAutoConnectControllerRef: Ref<AutoConnectController | undefin
 
 /** Stops the controller it replaces with "controller_replaced" (its failure ignored). */
 export function setActiveAutoConnectController<C extends AutoConnectController>(controller: C): C {
-  const previous = activeAutoConnectControllerRef.current;
-  if (previous !== undefined && previous !== controller) {
-    try {
-      previous.stop('controller_replaced');
-    } catch {
-      // the new controller takes over regardless
-    }
-  }
+  if (activeAutoConnectControllerRef.current !== controller) retireActiveAutoConnectController();
   activeAutoConnectControllerRef.current = controller;
   return controller;
 }
