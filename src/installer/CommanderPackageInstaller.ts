@@ -27,9 +27,11 @@ import {
   resolutionPrefetchLimit,
   resolveDependencyStep,
   resolveRegistryPackage,
+  setCopyWith,
 } from './CommanderRegistry.js';
 
 export * from './CommanderRegistry.js';
+export { setCopyWith };
 
 /** The installed commander as "current.json" records it. */
 export interface CurrentInstall {
@@ -96,10 +98,6 @@ async function removeQuietly(path: string, deps: InstallerDeps): Promise<void> {
 
 export function safePackageStoreSegment(packageName: string): string {
   return encodeURIComponent(packageName).replaceAll('%', '_');
-}
-
-export function setCopyWith<T>(set: ReadonlySet<T>, item: T): Set<T> {
-  return new Set(set).add(item);
 }
 
 /** The current-install record, or nothing when it is missing, malformed or names a missing executable. */

@@ -495,6 +495,11 @@ export async function resolveDependencyBestEffort(
   }
 }
 
+/** A new set holding the set's items and the item. */
+export function setCopyWith<T>(set: ReadonlySet<T>, item: T): Set<T> {
+  return new Set(set).add(item);
+}
+
 /** A dependency that a tree walk goes into, with the path below it. */
 export interface DependencyStep {
   readonly resolved: ResolvedPackage;
@@ -528,7 +533,7 @@ export async function resolveDependencyStep(
   if (resolved === undefined) return undefined;
   const key = `${resolved.name}@${resolved.version}`;
   if (onPath.has(key)) return undefined;
-  return { resolved, key, below: new Set(onPath).add(key) };
+  return { resolved, key, below: setCopyWith(onPath, key) };
 }
 
 /**
