@@ -12,6 +12,17 @@ import {
   optionalTextValue,
 } from './AutoConnectShared.js';
 import { patchAutoConnectStatus, recordAutoConnectStatus } from './AutoConnectStatus.js';
+import {
+  commanderGracefulDrainSignal,
+  commanderKillSignal,
+  commanderStopSignal,
+  defaultServiceRunnerLockStem,
+  electronAutoConnectLaunchSource,
+  lockHolderCommandMarkers,
+  runnerLockDirectoryName,
+  runnerLockFileSuffix,
+  shellOwnedCommandMarkers,
+} from './CommanderContract.js';
 import { releaseSignedOutNotice } from './CommanderSignedOutNotice.js';
 import { type TimerHandle, unrefTimer } from './RunnerTokenRenewal.js';
 
@@ -20,7 +31,7 @@ export type { TimerHandle } from './RunnerTokenRenewal.js';
 // ---------------------------------------------------------------------------
 // Runner lock
 
-export const electronAutoConnectLaunchSource = 'electron_auto_connect';
+export { electronAutoConnectLaunchSource };
 
 /** The runner configuration path, with a leading "~" expanded (unlike the credential readers' path). */
 export function defaultQuorvelConfigPath(env: Env, home: string = homedir()): string {
@@ -34,15 +45,15 @@ export function defaultQuorvelConfigPath(env: Env, home: string = homedir()): st
 /** "prod" for the default service, else the unpadded base64url of the normalized service URL. */
 export function quorvelRunnerLockFileStem(serviceUrl: string): string {
   const normalized = normalizeHttpBaseUrl(serviceUrl);
-  if (normalized === normalizeHttpBaseUrl(defaultServiceUrl)) return 'prod';
+  if (normalized === normalizeHttpBaseUrl(defaultServiceUrl)) return defaultServiceRunnerLockStem;
   return Buffer.from(normalized, 'utf8').toString('base64url');
 }
 
 export function quorvelRunnerLockPath(serviceUrl: string, env: Env, home: string = homedir()): string {
   return join(
     dirname(defaultQuorvelConfigPath(env, home)),
-    'runners',
-    `${quorvelRunnerLockFileStem(serviceUrl)}.lock`,
+    runnerLockDirectoryName,
+    `${quorvelRunnerLockFileStem(serviceUrl)}${runnerLockFileSuffix}`,
   );
 }
 
@@ -156,7 +167,7 @@ export function bridgeShouldStopElectronOwnedProcessCommand(
   return (
     executable !== '' &&
     commandLine.includes(executable) &&
-    (commandLine.includes(' app-server ') || commandLine.includes('quorvel.js '))
+    shellOwnedCommandMarkers.some((marker) => commandLine.includes(marker))
   );
 }
 
@@ -168,7 +179,7 @@ export function bridgeShouldStopRunnerLock(bridge: ShellOwnedProbe, lock: Runner
   if (lock.pid === undefined) return false;
   const commandLine = bridge.deps.readProcessCommand(lock.pid);
   const line = commandLine ?? '';
-  const runsConnect = line.includes(' connect ') && line.includes('--api-url');
+  const runsConnect = lockHolderCommandMarkers.every((marker) => line.includes(marker));
   if (lock.launchSource === electronAutoConnectLaunchSource) return commandLine === undefined || runsConnect;
   const executable = bridge.command.command;
   return runsConnect && executable !== '' && line.includes(executable);
@@ -249,7 +260,7 @@ export function drainChildBeforeKill<T>(
       return;
     }
     child.once('exit', onExit);
-    sendSignal(child, 'SIGTERM');
+    sendSignal(child, commanderStopSignal);
     if (finished) return;
     const handle = setTimer(() => {
       timer = undefined;
@@ -259,7 +270,7 @@ export function drainChildBeforeKill<T>(
         `auto-connect previous child drain timeout reason=${reason} pid=${child.pid ?? 'unknown'} deadline_ms=${deadlineMs}`,
         { phase: 'drain_timeout', lastError: 'drain_deadline_exceeded' },
       );
-      sendSignal(child, 'SIGKILL');
+      sendSignal(child, commanderKillSignal);
       finish(drainOutcomeEscalatedJson());
     }, deadlineMs);
     timer = { handle };
@@ -380,7 +391,7 @@ export function bridgeRequestGracefulUpdateDrainAndAwaitExit(
       finish(true);
     };
     child.once('exit', onExit);
-    if (!sendSignal(child, 'SIGUSR2')) {
+    if (!sendSignal(child, commanderGracefulDrainSignal)) {
       finish(childHasExited(child));
       return;
     }
@@ -508,7 +519,7 @@ export function bridgeStopElectronOwnedProcessCommands(
     if (row.pid === process.pid || row.pid === keepPid) continue;
     if (!bridgeShouldStopElectronOwnedProcessCommand(bridge, row.command)) continue;
     try {
-      bridge.deps.killProcess(row.pid, 'SIGTERM');
+      bridge.deps.killProcess(row.pid, commanderStopSignal);
       recordAutoConnectStatus(
         bridge.env,
         `auto-connect stopped electron owned process reason=${reason} pid=${row.pid}`,
@@ -537,7 +548,7 @@ export function bridgeStopElectronOwnedRunnerLock(
   if (lock === undefined || pid === undefined || pid === keepPid || pid === process.pid) return;
   if (!bridgeShouldStopRunnerLock(bridge, lock)) return;
   try {
-    bridge.deps.killProcess(pid, 'SIGTERM');
+    bridge.deps.killProcess(pid, commanderStopSignal);
     recordAutoConnectStatus(
       bridge.env,
       `auto-connect stopped electron runner lock reason=${reason} pid=${pid}`,

@@ -13,6 +13,7 @@ import {
   statusFileStarted,
   writeAutoConnectStatusFile,
 } from './AutoConnectStatus.js';
+import { commanderStopSignal } from './CommanderContract.js';
 import {
   type TimerHandle as DrainTimerHandle,
   drainChildBeforeKill,
@@ -28,6 +29,7 @@ import {
   statusCommandFields,
 } from './RunnerCommand.js';
 import { defaultConfigPath } from './RunnerConnectConfig.js';
+import { unrefTimer } from './RunnerTokenRenewal.js';
 
 type TimerHandle = DrainTimerHandle;
 
@@ -57,14 +59,9 @@ export interface ExternalCommanderController extends AutoConnectController {
   isCurrentChild(candidate: Child): boolean;
 }
 
-function detach(timer: TimerHandle): void {
-  const unref = (timer as { unref?: unknown } | null)?.unref;
-  if (typeof unref === 'function') unref.call(timer);
-}
-
 function sendTerminate(child: Child): void {
   try {
-    child.kill('SIGTERM');
+    child.kill(commanderStopSignal);
   } catch {
     // a child that has already gone needs no signal
   }
@@ -147,7 +144,7 @@ export function externalControllerForCommand(
       slot.handle = setTimer(() => {
         if (readyTimer === slot) poll();
       }, readyPollMs);
-      detach(slot.handle);
+      unrefTimer(slot.handle);
     };
     poll();
   };

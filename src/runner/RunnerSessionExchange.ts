@@ -31,7 +31,12 @@ import {
   signupAuthExpired,
   writeRunnerSessionSignupAuth,
 } from './RunnerConnectConfig.js';
-import { retryDelayMs, sessionExchangeRetryingPhase, tokenExpired } from './RunnerTokenRenewal.js';
+import {
+  retryDelayMs,
+  sessionExchangeRetryingPhase,
+  tokenExpired,
+  unrefTimer,
+} from './RunnerTokenRenewal.js';
 import {
   accessTokenFromResponse,
   bearerAuthorization,
@@ -281,11 +286,6 @@ export function resetSessionExchangeRetry(deps: SessionRetryDeps = {}): void {
   sessionExchangeRetryAttemptRef.current = 0;
 }
 
-function detach(timer: TimerHandle): void {
-  const unref = (timer as { unref?: unknown } | null)?.unref;
-  if (typeof unref === 'function') unref.call(timer);
-}
-
 export function scheduleSessionExchangeRetry(
   deps: SessionRetryDeps,
   env: Env,
@@ -312,7 +312,7 @@ export function scheduleSessionExchangeRetry(
       sessionExchangeRetryTimerRef.current = undefined;
     retry();
   }, delay);
-  detach(handle);
+  unrefTimer(handle);
   if (!fired.done) sessionExchangeRetryTimerRef.current = { handle, clear };
 }
 
