@@ -1,5 +1,4 @@
-import { logMainProcessEvent, type MainLogTarget } from '../shell/ShellMainLog.js';
-import { privatePreviewLogTarget } from '../shell/ShellNavigationPolicy.js';
+import { logMainProcessEvent, type MainLogTarget, privatePreviewLogTarget } from '../shell/ShellMainLog.js';
 
 export const nativeGithubCallbackScheme = 'quorvel-electron';
 export const refusedGithubAuthRoute = `${nativeGithubCallbackScheme}://auth/github`;

@@ -5,7 +5,7 @@ import {
   defaultCommanderPackageName,
   defaultCommanderPackageSpec,
   defaultCommanderRegistryUrl,
-} from '../runner/AutoConnectShared.js';
+} from '../shared/AutoConnectShared.js';
 import { jsonObject } from '../shared/Json.js';
 import {
   bundledCommanderManifestFile,

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { defaultCommanderPackageName } from '../runner/AutoConnectShared.js';
+import { defaultCommanderPackageName } from '../shared/AutoConnectShared.js';
 import { jsonObject } from '../shared/Json.js';
 import { err, ok, type Result } from '../shared/Result.js';
 import type { BundleProvenance as InstalledBundleProvenance } from './CommanderPackageInstaller.js';

@@ -7,7 +7,7 @@ import {
   defaultCommanderPackageSpec,
   defaultCommanderRegistryUrl,
   installedPackageIntegrityFile,
-} from '../runner/AutoConnectShared.js';
+} from '../shared/AutoConnectShared.js';
 import { jsonObject } from '../shared/Json.js';
 import {
   type DepsBag,

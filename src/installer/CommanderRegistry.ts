@@ -15,7 +15,7 @@ import {
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { arch, platform } from 'node:process';
-import { defaultCommanderFetchTimeoutMs, errorMessage } from '../runner/AutoConnectShared.js';
+import { defaultCommanderFetchTimeoutMs, errorMessage } from '../shared/AutoConnectShared.js';
 import { jsonObject } from '../shared/Json.js';
 import { extractNpmTarball, gunzipArchive, type MaybePromise, verifyPackageIntegrity } from './NpmTarball.js';
 import { packageMetadataUrl, selectPackageVersion } from './NpmVersionRange.js';

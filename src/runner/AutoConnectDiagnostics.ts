@@ -1,15 +1,15 @@
 import { hostname } from 'node:os';
 import type { AppEvents, CrashReporterPort, EventSource } from '../platform/ports.js';
-import { exnMessageOr } from '../shared/Helpers.js';
-import { type JsonObject, type JsonValue, jsonObject } from '../shared/Json.js';
-import type { Env } from '../shell/ShellConfig.js';
-import { readElectronAutoConnectStatus, readTextTail } from './AutoConnectEntryPoints.js';
 import {
   defaultServiceUrl,
   maxDiagnosticsLogEvents,
   normalizeHttpBaseUrl,
   normalizeHttpBaseUrlOrUndefined,
-} from './AutoConnectShared.js';
+} from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
+import { exnMessageOr } from '../shared/Helpers.js';
+import { type JsonObject, type JsonValue, jsonObject } from '../shared/Json.js';
+import { readElectronAutoConnectStatus, readTextTail } from './AutoConnectEntryPoints.js';
 import {
   patchAutoConnectStatus,
   recordAutoConnectStatus,

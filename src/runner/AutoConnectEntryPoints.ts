@@ -1,9 +1,6 @@
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { readCurrentCommanderInstall } from '../installer/CommanderPackageInstaller.js';
-import type { JsonObject, JsonValue } from '../shared/Json.js';
-import type { Ref } from '../shared/Ref.js';
-import type { Env } from '../shell/ShellConfig.js';
 import {
   defaultCommanderPackageName,
   defaultCommanderPackageSpec,
@@ -16,7 +13,10 @@ import {
   optionalTextValue,
   rendererLogTailMaxLines,
   stringEnv,
-} from './AutoConnectShared.js';
+} from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
+import type { JsonObject, JsonValue } from '../shared/Json.js';
+import type { Ref } from '../shared/Ref.js';
 import {
   autoConnectStatusLogger,
   autoConnectStatusRef,

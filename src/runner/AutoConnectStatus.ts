@@ -2,9 +2,6 @@ import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type Logger, logs, SeverityNumber } from '@opentelemetry/api-logs';
-import type { JsonObject, JsonValue } from '../shared/Json.js';
-import type { Ref } from '../shared/Ref.js';
-import type { Env } from '../shell/ShellConfig.js';
 import {
   defaultCommanderPackageName,
   defaultCommanderPackageSpec,
@@ -14,7 +11,10 @@ import {
   maxStatusEvents,
   mode0600,
   optionalTextValue,
-} from './AutoConnectShared.js';
+} from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
+import type { JsonObject, JsonValue } from '../shared/Json.js';
+import type { Ref } from '../shared/Ref.js';
 
 /** Writes one line of the shell's console log. */
 export type LineWriter = (line: string) => void;

@@ -2,15 +2,15 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { jsonObject } from '../shared/Json.js';
-import type { Ref } from '../shared/Ref.js';
-import type { Env } from '../shell/ShellConfig.js';
 import {
   defaultServiceUrl,
   errorMessage,
   normalizeHttpBaseUrl,
   optionalTextValue,
-} from './AutoConnectShared.js';
+} from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
+import { jsonObject } from '../shared/Json.js';
+import type { Ref } from '../shared/Ref.js';
 import { patchAutoConnectStatus, recordAutoConnectStatus } from './AutoConnectStatus.js';
 import {
   commanderGracefulDrainSignal,

@@ -4,9 +4,9 @@ import {
   installLatestCommanderPackage,
   readCurrentCommanderInstall,
 } from '../installer/CommanderPackageInstaller.js';
+import { optionalTextValue } from '../shared/AutoConnectShared.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
-import { optionalTextValue } from './AutoConnectShared.js';
 import { patchAutoConnectStatus, recordAutoConnectStatus } from './AutoConnectStatus.js';
 import {
   bridgeAwaitAllDrains,

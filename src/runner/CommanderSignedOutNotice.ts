@@ -1,8 +1,8 @@
 import { requirePlatform } from '../platform/ports.js';
+import { startupLapseNoticeDelayMs } from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
 import type { Ref } from '../shared/Ref.js';
-import type { Env } from '../shell/ShellConfig.js';
 import { currentMainWindowRef } from '../shell/ShellWindowRegistry.js';
-import { startupLapseNoticeDelayMs } from './AutoConnectShared.js';
 import {
   recordAutoConnectStatus,
   statusFileSignedOut,

@@ -1,12 +1,12 @@
-import type { Env } from '../shell/ShellConfig.js';
-import type { AutoConnectController, DrainOutcome } from './AutoConnectEntryPoints.js';
 import {
   defaultCommanderDrainDeadlineMs,
   defaultExternalCommanderReadyPollMs,
   defaultExternalCommanderReadyTimeoutMs,
   integerEnv,
   optionalTextValue,
-} from './AutoConnectShared.js';
+} from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
+import type { AutoConnectController, DrainOutcome } from './AutoConnectEntryPoints.js';
 import {
   type LineWriter,
   recordAutoConnectStatus,

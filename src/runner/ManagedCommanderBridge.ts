@@ -5,10 +5,6 @@ import {
   type DepsBag as InstallerDepsBag,
 } from '../installer/CommanderRegistry.js';
 import { gunzipArchive } from '../installer/NpmTarball.js';
-import { exnMessageOr } from '../shared/Helpers.js';
-import type { Ref } from '../shared/Ref.js';
-import type { Env } from '../shell/ShellConfig.js';
-import type { AutoConnectController } from './AutoConnectEntryPoints.js';
 import {
   commanderPermanentFailureExitCode,
   defaultCommanderDrainDeadlineMs,
@@ -25,7 +21,11 @@ import {
   stringEnv,
   suspendRecoveryDecayMultipliers,
   suspendRecoveryJitterFraction,
-} from './AutoConnectShared.js';
+} from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
+import { exnMessageOr } from '../shared/Helpers.js';
+import type { Ref } from '../shared/Ref.js';
+import type { AutoConnectController } from './AutoConnectEntryPoints.js';
 import {
   type LineWriter,
   patchAutoConnectStatus,

@@ -3,10 +3,10 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorMessage, mode0600, optionalTextValue } from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
 import { firstExistingPath } from '../shared/Helpers.js';
 import type { JsonObject } from '../shared/Json.js';
-import type { Env } from '../shell/ShellConfig.js';
-import { errorMessage, mode0600, optionalTextValue } from './AutoConnectShared.js';
 import {
   defaultAutoConnectLogPath,
   defaultConsoleLog,

@@ -14,9 +14,6 @@ import {
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { JsonObject, JsonValue } from '../shared/Json.js';
-import { err, ok, type Result } from '../shared/Result.js';
-import type { Env } from '../shell/ShellConfig.js';
 import {
   defaultServiceUrl,
   errorMessage,
@@ -27,7 +24,10 @@ import {
   positiveIntegerValue,
   runnerSessionAuthExpiresInSeconds,
   textValue,
-} from './AutoConnectShared.js';
+} from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
+import type { JsonObject, JsonValue } from '../shared/Json.js';
+import { err, ok, type Result } from '../shared/Result.js';
 import { defaultConsoleLog, type LineWriter } from './AutoConnectStatus.js';
 import { tokenExpiryMs } from './RunnerTokenRenewal.js';
 

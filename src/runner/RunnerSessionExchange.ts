@@ -1,8 +1,13 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import {
+  normalizeHttpBaseUrl,
+  normalizeHttpBaseUrlOrUndefined,
+  optionalTextValue,
+} from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
-import type { Env } from '../shell/ShellConfig.js';
 import { captureDiagnosticsLogUploadAuth } from './AutoConnectDiagnostics.js';
 import {
   type AutoConnectSpawn,
@@ -10,11 +15,6 @@ import {
   activeAutoConnectControllerRef,
   startElectronAutoConnect,
 } from './AutoConnectEntryPoints.js';
-import {
-  normalizeHttpBaseUrl,
-  normalizeHttpBaseUrlOrUndefined,
-  optionalTextValue,
-} from './AutoConnectShared.js';
 import {
   defaultConsoleLog,
   type LineWriter,

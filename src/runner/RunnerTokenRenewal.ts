@@ -1,9 +1,9 @@
+import { errorMessage, normalizeHttpBaseUrl, optionalTextValue } from '../shared/AutoConnectShared.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import { jsonObject } from '../shared/Json.js';
-import { errorMessage, normalizeHttpBaseUrl, optionalTextValue } from './AutoConnectShared.js';
 import { runnerTokenRenewPath } from './ServiceEndpoints.js';
 
-export { startupLapseNoticeDelayMs } from './AutoConnectShared.js';
+export { startupLapseNoticeDelayMs } from '../shared/AutoConnectShared.js';
 
 export const renewalLeadMs = 86_400_000;
 export const retryBaseMs = 300_000;

@@ -1,5 +1,5 @@
+import { normalizeHttpBaseUrl, optionalTextValue } from '../shared/AutoConnectShared.js';
 import type { JsonValue } from '../shared/Json.js';
-import { normalizeHttpBaseUrl, optionalTextValue } from './AutoConnectShared.js';
 
 export const runnerTokenRenewPath = '/api/v2/local-codex-runner/oauth/renew';
 export const runnerSessionExchangePath = '/api/v2/local-codex-runner/oauth/session-exchange';

@@ -7,9 +7,10 @@ import {
   startElectronAutoConnect,
   stopElectronAutoConnectAndDrain,
 } from '../runner/AutoConnectBridge.js';
+import type { Env } from '../shared/Env.js';
 import { boolToString, exnMessageOr } from '../shared/Helpers.js';
 import { drainOutcomeOfJson } from '../updates/DesktopUpdateInstallFlow.js';
-import { type Env, resolveShellConfig, type ShellConfig } from './ShellConfig.js';
+import { resolveShellConfig, type ShellConfig } from './ShellConfig.js';
 import { logMainProcessEvent } from './ShellMainLog.js';
 
 export type RunnerOnlyQuitPhase = 'Running' | 'Draining' | 'QuitAuthorized';

@@ -1,7 +1,6 @@
 import { buildSettings } from '../shared/BuildSettings.js';
+import type { Env } from '../shared/Env.js';
 import { err, ok, type Result } from '../shared/Result.js';
-
-export type Env = Readonly<Record<string, string | undefined>>;
 
 export type ThemeChoice = 'Light' | 'Dark' | 'DarkHighContrast';
 export type ModelAccessMode = 'HostedProxy' | 'OpenAIAccount';
@@ -391,5 +390,3 @@ export function resolveShellConfig(env: Env, platform: string = process.platform
   };
   return ok(Object.freeze(config));
 }
-
-export * from './ShellNavigationPolicy.js';

@@ -22,3 +22,14 @@ export function logMainProcessEvent(config: MainLogTarget, event: string, detail
   process.stderr.write(`${mainLogPrefix}${withDetail(event, detail)}\n`);
   appendLogLine(config, event, detail);
 }
+
+/** How navigation log lines record a URL: scheme and origin only, never path or query. */
+export function privatePreviewLogTarget(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'unparseable_url';
+  }
+  return `protocol=${parsed.protocol} origin=${parsed.origin}`;
+}

@@ -2,8 +2,7 @@ import { urlMatchesOrigin } from '../bridge/DesktopBridgeOriginGate.js';
 import type { ShellWindow, WebContents } from '../platform/ports.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import { err, ok, type Result } from '../shared/Result.js';
-import { logMainProcessEvent, type MainLogTarget } from './ShellMainLog.js';
-import { privatePreviewLogTarget } from './ShellNavigationPolicy.js';
+import { logMainProcessEvent, type MainLogTarget, privatePreviewLogTarget } from './ShellMainLog.js';
 
 export interface LivenessConfig extends MainLogTarget {
   readonly targetOrigin: string;

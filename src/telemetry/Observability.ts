@@ -30,9 +30,10 @@ import { NodeTracerProvider } from '@opentelemetry/sdk-trace-node';
 import { type AppPort, platformRef } from '../platform/ports.js';
 import { observabilityRelayUrl } from '../runner/ServiceEndpoints.js';
 import { buildSettings } from '../shared/BuildSettings.js';
+import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
-import { type Env, readStringEnv } from '../shell/ShellConfig.js';
+import { readStringEnv } from '../shell/ShellConfig.js';
 
 export const serviceName = 'quorvel-electron-shell';
 export const fallbackServiceVersion = '0.0.1';

@@ -3,7 +3,7 @@ import { requirePlatform } from '../platform/ports.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
-import { logMainProcessEvent } from '../shell/ShellMainLog.js';
+import { logMainProcessEvent, privatePreviewLogTarget } from '../shell/ShellMainLog.js';
 import {
   aboutBlankUrl,
   childWindowWebPreferences,
@@ -13,10 +13,9 @@ import {
   isShellChildWindowNavigation,
   postAuthDefaultFallbackUrlForNavigation,
   privatePreviewExternalHttpUrl,
-  privatePreviewLogTarget,
   shouldAllowWindowOpenInShell,
   shouldKeepNavigationInShell,
-} from '../shell/ShellNavigationPolicy.js';
+} from './ShellNavigationPolicy.js';
 
 export type NavigationConfig = Pick<ShellConfig, 'logPath' | 'targetUrl' | 'targetOrigin'>;
 

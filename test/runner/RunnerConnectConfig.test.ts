@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultServiceUrl, normalizeHttpBaseUrl } from '../../src/runner/AutoConnectShared.js';
 import {
   type ConnectConfig,
   type CredentialFileOps,
@@ -27,6 +26,7 @@ import {
   writeRunnerSessionSignupAuth,
   writeSignupAuthCacheIfAvailable,
 } from '../../src/runner/RunnerConnectConfig.js';
+import { defaultServiceUrl, normalizeHttpBaseUrl } from '../../src/shared/AutoConnectShared.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const nowMs = Date.parse('2026-12-23T12:00:00.000Z');

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultServiceUrl } from '../../src/runner/AutoConnectShared.js';
+import { defaultServiceUrl } from '../../src/shared/AutoConnectShared.js';
 import {
   installTestCommander,
   readTestCommanderEvents,

@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { defaultServiceUrl } from '../../src/runner/AutoConnectShared.js';
 import {
   bridgeShouldStopElectronOwnedProcessCommand,
   bridgeShouldStopRunnerLock,
@@ -16,6 +15,7 @@ import {
   readElectronRunnerLockForServiceUrl,
   readProcessCommand,
 } from '../../src/runner/CommanderDrain.js';
+import { defaultServiceUrl } from '../../src/shared/AutoConnectShared.js';
 
 const home = '/home/tester';
 const dir = mkdtempSync(join(tmpdir(), 'drain-lock-'));

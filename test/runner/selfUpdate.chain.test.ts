@@ -5,7 +5,7 @@ import {
   bridgeRunSerializedRelaunch,
 } from '../../src/runner/CommanderSelfUpdate.js';
 import type { DepsBag, ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
-import type { Env } from '../../src/shell/ShellConfig.js';
+import type { Env } from '../../src/shared/Env.js';
 import { type FakePackageOps, install, useFakeSupervisorWorld } from './supervisorFakes.js';
 import { statusMessages, statusPhase } from './supervisorHarness.js';
 

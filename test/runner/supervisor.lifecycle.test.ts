@@ -13,7 +13,7 @@ import {
   type ManagedCommanderBridge,
   normalizeBridgeDeps,
 } from '../../src/runner/ManagedCommanderBridge.js';
-import type { Env } from '../../src/shell/ShellConfig.js';
+import type { Env } from '../../src/shared/Env.js';
 import { fakePackageOps, install, useFakeSupervisorWorld } from './supervisorFakes.js';
 import { statusMessages, statusPhase } from './supervisorHarness.js';
 import { jwtExpiringAt } from './supervisorTestTokens.js';

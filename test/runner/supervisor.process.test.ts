@@ -9,7 +9,7 @@ import {
 } from '../../src/runner/CommanderSelfUpdate.js';
 import { type DepsBag, ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
 import { defaultProcessSpawn } from '../../src/runner/RunnerCommand.js';
-import type { Env } from '../../src/shell/ShellConfig.js';
+import type { Env } from '../../src/shared/Env.js';
 import {
   installTestCommander,
   readTestCommanderEvents,

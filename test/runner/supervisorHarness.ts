@@ -11,7 +11,7 @@ import {
   listProcessCommands,
   readProcessCommand,
 } from '../../src/runner/CommanderDrain.js';
-import type { Env } from '../../src/shell/ShellConfig.js';
+import type { Env } from '../../src/shared/Env.js';
 import {
   type TestCommanderBehaviour,
   testCommanderEnv,

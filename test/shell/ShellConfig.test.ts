@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { Env } from '../../src/shared/Env.js';
 import {
   authSeedBootstrapUrl,
   defaultTargetUrl,
   defaultTrafficLightPositionForPlatform,
   desktopShellTitlebarInsetTopPxForPlatform,
-  type Env,
   isShellOwnedPath,
   type ModelAccessMode,
   modelAccessModeFromString,

@@ -54,7 +54,7 @@ import type {
 } from '../../src/platform/ports.js';
 import { platformRef } from '../../src/platform/ports.js';
 import { TypedEmitter } from '../../src/platform/TypedEmitter.js';
-import { childWindowWebPreferences } from '../../src/shell/ShellNavigationPolicy.js';
+import { childWindowWebPreferences } from '../../src/window/ShellNavigationPolicy.js';
 
 // ---------------------------------------------------------------------------
 // Small helpers

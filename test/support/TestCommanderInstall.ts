@@ -7,7 +7,7 @@ import {
   defaultServiceUrl,
   installedPackageIntegrityFile,
   normalizeHttpBaseUrl,
-} from '../../src/runner/AutoConnectShared.js';
+} from '../../src/shared/AutoConnectShared.js';
 
 /** The stand-in commander script (plain Node, no build step). */
 export const testCommanderScriptPath: string = join(

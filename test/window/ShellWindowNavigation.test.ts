@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { platformRef } from '../../src/platform/ports.js';
 import { buildSettings } from '../../src/shared/BuildSettings.js';
-import { childWindowWebPreferences } from '../../src/shell/ShellNavigationPolicy.js';
+import { childWindowWebPreferences } from '../../src/window/ShellNavigationPolicy.js';
 import {
   configureWindowNavigation,
   failureLogText,

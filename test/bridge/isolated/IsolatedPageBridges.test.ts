@@ -36,7 +36,7 @@ import {
   runIsolatedStartup,
 } from '../../../src/bridge/isolated/IsolatedPageBridges.js';
 import type { ChannelEvent, IsolatedStartupContext, PageChannelPort } from '../../../src/platform/ports.js';
-import { childWindowWebPreferences } from '../../../src/shell/ShellNavigationPolicy.js';
+import { childWindowWebPreferences } from '../../../src/window/ShellNavigationPolicy.js';
 import { FakePlatform, testWindowOptions } from '../../support/FakePlatform.js';
 
 /** A page-side channel endpoint that records what it sends and lets a test deliver messages. */

@@ -10,7 +10,7 @@ import {
   positiveIntegerValue,
   stringEnv,
   textValue,
-} from '../../src/runner/AutoConnectShared.js';
+} from '../../src/shared/AutoConnectShared.js';
 
 describe('AutoConnectShared readers', () => {
   it.each<[string, string]>([

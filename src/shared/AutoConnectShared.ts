@@ -1,5 +1,5 @@
 import { buildSettings } from '../shared/BuildSettings.js';
-import type { Env } from '../shell/ShellConfig.js';
+import type { Env } from './Env.js';
 
 export const defaultCommanderPollMs = 1_800_000;
 export const defaultCommanderFetchTimeoutMs = 120_000;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../../src/shared/BuildSettings.js';
+import { privatePreviewLogTarget } from '../../src/shell/ShellMainLog.js';
 import {
   aboutBlankPopupNames,
   childWindowWebPreferences,
@@ -14,12 +15,11 @@ import {
   postAuthDefaultFallbackUrlForNavigation,
   privatePreviewExternalHttpUrl,
   privatePreviewLauncherPath,
-  privatePreviewLogTarget,
   privatePreviewPopupName,
   shouldAllowWindowOpenInShell,
   shouldKeepNavigationInShell,
   validPrivatePreviewPort,
-} from '../../src/shell/ShellConfig.js';
+} from '../../src/window/ShellNavigationPolicy.js';
 
 const origin = 'https://app.quorvel.test';
 const targetUrl = 'https://app.quorvel.test/v2?ref=dock';

@@ -1,6 +1,6 @@
 import type { PageOptions } from '../platform/ports.js';
 import { buildSettings } from '../shared/BuildSettings.js';
-import { isShellOwnedPath } from './ShellConfig.js';
+import { isShellOwnedPath } from '../shell/ShellConfig.js';
 
 export const githubOauthPopupName = 'brisel-github-oauth';
 export const privatePreviewPopupName = 'quorvel-private-preview';
@@ -201,10 +201,4 @@ export function isPrivatePreviewChildNavigation(url: string, targetOrigin: strin
 export function privatePreviewExternalHttpUrl(url: string): string | undefined {
   const parsed = parseUrl(url);
   return parsed !== undefined && isHttpScheme(parsed) ? parsed.href : undefined;
-}
-
-/** How navigation log lines record a URL: scheme and origin only, never path or query. */
-export function privatePreviewLogTarget(url: string): string {
-  const parsed = parseUrl(url);
-  return parsed === undefined ? 'unparseable_url' : `protocol=${parsed.protocol} origin=${parsed.origin}`;
 }

@@ -1,0 +1,43 @@
+/** The module graph of src/ stays acyclic and layered; `npm run check:graph` runs this in CI. */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Modules of src/ never import each other in a circle, not even through types.',
+      from: { path: '^src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'installer-below-runner',
+      severity: 'error',
+      comment: 'The installer sits below runner supervision and the desktop half: it uses only shared values.',
+      from: { path: '^src/installer/' },
+      to: { path: '^src/(runner|window|shell|bridge|recovery|notifications|updates|telemetry)/' },
+    },
+    {
+      name: 'desktop-runtime-only-in-platform',
+      severity: 'error',
+      comment: 'Only the platform adapters import a desktop runtime or a browser driver.',
+      from: { path: '^src/', pathNot: '^src/platform/' },
+      to: { path: '^(electron|playwright-core|playwright)$|node_modules/(electron|playwright-core|playwright)/' },
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      comment: 'Every import names a module that exists.',
+      from: { path: '^src/' },
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.js', '.d.ts'],
+    },
+  },
+};
