@@ -11,7 +11,8 @@ module.exports = {
     {
       name: 'installer-below-runner',
       severity: 'error',
-      comment: 'The installer sits below runner supervision and the desktop half: it uses only shared values.',
+      comment:
+        'The installer sits below runner supervision and the desktop half: it uses only shared values.',
       from: { path: '^src/installer/' },
       to: { path: '^src/(runner|window|shell|bridge|recovery|notifications|updates|telemetry)/' },
     },
@@ -20,7 +21,9 @@ module.exports = {
       severity: 'error',
       comment: 'Only the platform adapters import a desktop runtime or a browser driver.',
       from: { path: '^src/', pathNot: '^src/platform/' },
-      to: { path: '^(electron|playwright-core|playwright)$|node_modules/(electron|playwright-core|playwright)/' },
+      to: {
+        path: '^(electron|playwright-core|playwright)$|node_modules/(electron|playwright-core|playwright)/',
+      },
     },
     {
       name: 'not-to-unresolvable',

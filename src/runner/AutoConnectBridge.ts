@@ -6,6 +6,7 @@
 import { platformRef } from '../platform/ports.js';
 import type { JsonObject } from '../shared/Json.js';
 import type { Ref } from '../shared/Ref.js';
+import type { RestartResult } from './AutoConnectController.js';
 import {
   type DiagnosticsHooks,
   flushElectronDiagnosticsLogs as flushDiagnosticsLogs,
@@ -15,14 +16,13 @@ import {
 } from './AutoConnectDiagnostics.js';
 import {
   type QuitDrainResult,
-  type RestartResult,
-  readElectronAutoConnectStatusForRenderer as readStatusForRenderer,
   restartElectronAutoConnectCommander as restartCommander,
   startElectronAutoConnect as runStartSequence,
   stopElectronAutoConnectAndDrain as stopAndDrain,
   updateElectronAutoConnectCommander as updateCommander,
   updateElectronAutoConnectWorkspaceSlug as updateWorkspaceSlug,
 } from './AutoConnectEntryPoints.js';
+import { readElectronAutoConnectStatusForRenderer as readStatusForRenderer } from './AutoConnectStatusView.js';
 import {
   applyElectronRunnerSessionAuth as applySessionAuth,
   type RunnerSessionReport,

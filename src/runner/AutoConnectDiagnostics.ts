@@ -9,13 +9,13 @@ import {
 import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import { type JsonObject, type JsonValue, jsonObject } from '../shared/Json.js';
-import { readElectronAutoConnectStatus, readTextTail } from './AutoConnectEntryPoints.js';
 import {
   patchAutoConnectStatus,
   recordAutoConnectStatus,
   redactDiagnosticsArgs,
   redactDiagnosticsText,
 } from './AutoConnectStatus.js';
+import { readElectronAutoConnectStatus, readTextTail } from './AutoConnectStatusView.js';
 import { crashDiagnosticsUploaderRef } from './ManagedCommanderBridge.js';
 import { diagnosticsBundleRequest } from './ServiceEndpoints.js';
 

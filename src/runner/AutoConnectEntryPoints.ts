@@ -1,6 +1,5 @@
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { readCurrentCommanderInstall } from '../installer/CommanderPackageInstaller.js';
 import {
   defaultCommanderPackageName,
   defaultCommanderPackageSpec,
@@ -8,24 +7,24 @@ import {
   defaultCommanderRegistryUrl,
   errorMessage,
   integerEnv,
-  maxLogTailBytes,
   okFalseReasonJson,
   optionalTextValue,
-  rendererLogTailMaxLines,
   stringEnv,
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
-import type { JsonObject, JsonValue } from '../shared/Json.js';
-import type { Ref } from '../shared/Ref.js';
+import {
+  type AutoConnectController,
+  activeAutoConnectControllerRef,
+  lastReportedSessionTokenRef,
+  type RestartResult,
+  retireActiveAutoConnectController,
+  setActiveAutoConnectController,
+} from './AutoConnectController.js';
 import {
   autoConnectStatusLogger,
-  autoConnectStatusRef,
-  defaultAutoConnectLogPath,
-  defaultBootstrapLogPath,
   defaultConsoleLog,
   type LineWriter,
   recordAutoConnectStatus,
-  redactDiagnosticsText,
   statusFileInvalidConfig,
   statusFileLogDirectoryFailed,
   statusFileMissingPid,
@@ -41,7 +40,6 @@ import {
   stopElectronAutoConnectAndDrainWith,
   type TimerHandle,
 } from './CommanderDrain.js';
-import type { CommanderInstall } from './CommanderSelfUpdate.js';
 import {
   holdSignedOutNoticeAtStart,
   type NoticeHoldTimers,
@@ -67,55 +65,7 @@ import {
   resolveElectronConnectConfig,
   writeSignupAuthCacheIfAvailable,
 } from './RunnerConnectConfig.js';
-import { lastReportedSessionTokenRef } from './RunnerSessionExchange.js';
 import { runnerTokenExpired } from './RunnerTokenRenewal.js';
-
-// ---------------------------------------------------------------------------
-// Controllers and the active controller slot
-
-export type RestartResult =
-  { ok: true; version: string; drainOutcome: DrainOutcome } | { ok: false; reason: string };
-
-export type { CommanderInstall };
-
-/**
- * What the entry points need of a supervisor. The managed supervisor offers every operation; the
- * external controller only `serviceUrl`, the stops and the workspace and token updates.
- */
-export interface AutoConnectController {
-  readonly serviceUrl: string;
-  stop(reason?: string): void;
-  stopAndDrain(reason?: string): Promise<DrainOutcome>;
-  restart?: (reason?: string) => Promise<RestartResult>;
-  updateAndMaybeRestart?: (reason: string) => Promise<CommanderInstall | undefined>;
-  updateWorkspaceSlug?: (slug?: string) => boolean;
-  updateAccessToken?: (token?: string) => boolean;
-  updateDiagnosticsAuthToken?: (token?: string) => boolean;
-}
-
-export const activeAutoConnectControllerRef: Ref<AutoConnectController | undefined> = { current: undefined };
-
-/** Stops the controller it replaces with "controller_replaced" (its failure ignored). */
-export function setActiveAutoConnectController<C extends AutoConnectController>(controller: C): C {
-  if (activeAutoConnectControllerRef.current !== controller) retireActiveAutoConnectController();
-  activeAutoConnectControllerRef.current = controller;
-  return controller;
-}
-
-/**
- * Stops the active controller before its successor launches: a supervisor's stop ends every runner
- * the shell started, which would take the successor's runner with it.
- */
-function retireActiveAutoConnectController(): void {
-  const previous = activeAutoConnectControllerRef.current;
-  if (previous === undefined) return;
-  activeAutoConnectControllerRef.current = undefined;
-  try {
-    previous.stop('controller_replaced');
-  } catch {
-    // the new controller takes over regardless
-  }
-}
 
 function shellEnv(): Env {
   return process.env;
@@ -367,149 +317,4 @@ export function updateElectronAutoConnectWorkspaceSlug(slug: string | undefined)
   const controller = activeAutoConnectControllerRef.current;
   if (controller?.updateWorkspaceSlug === undefined) return false;
   return controller.updateWorkspaceSlug(optionalTextValue(slug));
-}
-
-// ---------------------------------------------------------------------------
-// Debug status view
-
-/** The file operations of the debug view; the defaults use the file system. */
-export interface StatusViewFiles {
-  exists?: (path: string) => boolean;
-  readFile?: (path: string) => Buffer | string;
-}
-
-export type StatusViewDeps = StatusViewFiles;
-
-const defaultFiles: Required<StatusViewFiles> = {
-  exists: (path) => existsSync(path),
-  readFile: (path) => readFileSync(path),
-};
-
-/** The last 64 KiB of a file as UTF-8; the empty text when it is missing or unreadable. */
-export function readTextTail(path: string, files: StatusViewFiles = {}): string {
-  try {
-    if (files.readFile !== undefined) {
-      if (files.exists !== undefined && !files.exists(path)) return '';
-      const content = files.readFile(path);
-      const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-      return bytes.subarray(Math.max(0, bytes.length - maxLogTailBytes)).toString('utf8');
-    }
-    const fd = openSync(path, 'r');
-    try {
-      const size = fstatSync(fd).size;
-      const length = Math.min(size, maxLogTailBytes);
-      const buffer = Buffer.alloc(length);
-      let read = 0;
-      while (read < length) {
-        const n = readSync(fd, buffer, read, length - read, size - length + read);
-        if (n === 0) break;
-        read += n;
-      }
-      return buffer.subarray(0, read).toString('utf8');
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    return '';
-  }
-}
-
-/** The last lines of a text (split and joined on "\n"). */
-export function lastLines(text: string, count: number): string {
-  const lines = text.split('\n');
-  return lines.slice(Math.max(0, lines.length - count)).join('\n');
-}
-
-export function commanderDashboardSnapshot(install: CommanderInstall | undefined): JsonObject {
-  const record = autoConnectStatusRef.current;
-  const dashboard: JsonObject = {};
-  const put = (key: string, value: JsonValue | undefined): void => {
-    if (value !== undefined) dashboard[key] = value;
-  };
-  put('state', record['phase']);
-  put('workspace', record['workspaceSlug']);
-  put('pid', record['pid']);
-  put('runningVersion', record['runningVersion']);
-  put('cachedVersion', install !== undefined ? install.version : record['cachedVersion']);
-  put('updatePollMs', record['updatePollMs']);
-  put('nextPollAt', record['nextPollAt']);
-  put('lastError', record['lastError']);
-  const events = record['events'];
-  dashboard['recentEventCount'] = Array.isArray(events) ? events.length : 0;
-  return dashboard;
-}
-
-function stringField(record: JsonObject, key: string): string | undefined {
-  const value = record[key];
-  return typeof value === 'string' ? value : undefined;
-}
-
-function textOf(content: Buffer | string): string {
-  return typeof content === 'string' ? content : content.toString('utf8');
-}
-
-/** The package store's current install, read through the view's file operations when given. */
-function readCurrentInstallThrough(
-  cacheDir: string,
-  deps: StatusViewFiles,
-): Promise<CommanderInstall | undefined> {
-  const { exists, readFile } = deps;
-  if (exists === undefined && readFile === undefined) return readCurrentCommanderInstall(cacheDir);
-  return readCurrentCommanderInstall(cacheDir, {
-    exists: exists ?? defaultFiles.exists,
-    readFile: (path) => textOf((readFile ?? defaultFiles.readFile)(path)),
-  });
-}
-
-export async function readElectronAutoConnectStatus(
-  env: Env = shellEnv(),
-  deps: StatusViewDeps = {},
-): Promise<JsonObject> {
-  const record = autoConnectStatusRef.current;
-  const cacheDir = stringField(record, 'commanderCacheDir') ?? defaultCommanderCacheDir(env);
-  let install: CommanderInstall | undefined;
-  try {
-    install = await readCurrentInstallThrough(cacheDir, deps);
-  } catch {
-    install = undefined;
-  }
-  const logFile = stringField(record, 'logFile') ?? defaultAutoConnectLogPath();
-  const bootstrapLogPath = stringField(record, 'bootstrapLogPath') ?? defaultBootstrapLogPath(env);
-
-  const view: JsonObject = { ...record };
-  const events = record['events'];
-  if (Array.isArray(events)) view['events'] = [...events];
-  view['commanderCacheDir'] = cacheDir;
-  view['logFile'] = logFile;
-  view['bootstrapLogPath'] = bootstrapLogPath;
-  const cachedVersion = install?.version ?? stringField(record, 'cachedVersion');
-  if (cachedVersion !== undefined) view['cachedVersion'] = cachedVersion;
-  else delete view['cachedVersion'];
-  if (install !== undefined) {
-    view['cachedEntrypoint'] = install.entrypoint;
-    view['cachedIntegrity'] = install.integrity;
-  } else {
-    delete view['cachedEntrypoint'];
-    delete view['cachedIntegrity'];
-  }
-  view['dashboard'] = commanderDashboardSnapshot(install);
-  view['commanderLogTail'] = readTextTail(logFile, deps);
-  view['bootstrapLogTail'] = readTextTail(bootstrapLogPath, deps);
-  return view;
-}
-
-/** The view the page may request: both log tails redacted and cut to their last 50 lines. */
-export async function readElectronAutoConnectStatusForRenderer(
-  env: Env = shellEnv(),
-  deps: StatusViewDeps = {},
-): Promise<JsonObject> {
-  const view = await readElectronAutoConnectStatus(env, deps);
-  for (const key of ['commanderLogTail', 'bootstrapLogTail']) {
-    const tail = view[key];
-    view[key] = lastLines(
-      redactDiagnosticsText(typeof tail === 'string' ? tail : ''),
-      rendererLogTailMaxLines,
-    );
-  }
-  return view;
 }

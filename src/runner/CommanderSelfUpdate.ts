@@ -7,6 +7,7 @@ import {
 import { optionalTextValue } from '../shared/AutoConnectShared.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
+import type { LineWriter } from './AutoConnectStatus.js';
 import { patchAutoConnectStatus, recordAutoConnectStatus } from './AutoConnectStatus.js';
 import {
   bridgeAwaitAllDrains,
@@ -14,22 +15,42 @@ import {
   bridgeDrainPreviousChild,
   bridgeRequestGracefulUpdateDrainAndAwaitExit,
   type DrainOutcome,
+  type DrainSupervisor,
   drainOutcomeJson,
 } from './CommanderDrain.js';
-import {
-  bridgeArmTokenRenewal,
-  bridgeLaunch,
-  bridgeNowMs,
-  bridgeTokenLaunchable,
-  type ManagedCommanderBridge,
-} from './ManagedCommanderBridge.js';
-import { electronAutoConnectCommand } from './RunnerCommand.js';
+import { type Child, electronAutoConnectCommand, type RunnerCommand } from './RunnerCommand.js';
+import type { SignedOutReason } from './RunnerTokenRenewal.js';
+import type { NormalizedBridgeDeps } from './SupervisorDeps.js';
 
 /** The installed commander: what the package cache's current-install record names. */
 export type CommanderInstall = CurrentInstall;
 
 export type RestartResult =
   { ok: true; version: string; drainOutcome: DrainOutcome } | { ok: false; reason: 'missing_cached_install' };
+
+/** The part of the supervisor that updates, restarts and relaunches its commander. */
+export interface SelfUpdateSupervisor extends DrainSupervisor {
+  readonly log: LineWriter;
+  readonly deps: NormalizedBridgeDeps;
+  readonly cacheDir: string;
+  readonly bundledCacheDir: string | undefined;
+  readonly packageName: string;
+  readonly packageSpec: string;
+  readonly registryUrl: string;
+  readonly pollMs: number;
+  workspaceSlug: string | undefined;
+  accessToken: string | undefined;
+  diagnosticsAuthToken: string | undefined;
+  signedOut: SignedOutReason | undefined;
+  command: RunnerCommand;
+  current: { child: Child; install: CommanderInstall } | undefined;
+  updateInFlight: Promise<CommanderInstall | undefined> | undefined;
+  relaunchChain: Promise<void>;
+  armTokenRenewal(): void;
+  launch(install: CommanderInstall, reason: string): Child;
+  nowMs(): number;
+  tokenLaunchable(): boolean;
+}
 
 /** The package operations the supervisor runs: the installer's, replaceable for tests and the bundle seed. */
 export interface CommanderPackageOps {
@@ -38,21 +59,21 @@ export interface CommanderPackageOps {
     packageName: string;
     packageSpec: string;
     registryUrl: string;
-    deps: ManagedCommanderBridge['deps'];
+    deps: NormalizedBridgeDeps;
   }): Promise<CommanderInstall>;
   readCurrent(cacheDir: string): CommanderInstall | undefined | Promise<CommanderInstall | undefined>;
   /** Nothing when there was nothing to seed or the seed was refused. */
   seedFromBundle?(options: {
     cacheDir: string;
     bundleDir: string;
-    deps: ManagedCommanderBridge['deps'];
+    deps: NormalizedBridgeDeps;
   }): Promise<CommanderInstall | undefined>;
 }
 
 export const commanderPackageOpsRef: Ref<CommanderPackageOps> = { current: defaultCommanderPackageOps() };
 
 export function readCachedCommanderInstall(
-  bridge: ManagedCommanderBridge,
+  bridge: SelfUpdateSupervisor,
 ): Promise<CommanderInstall | undefined> {
   return Promise.resolve(commanderPackageOpsRef.current.readCurrent(bridge.cacheDir));
 }
@@ -62,7 +83,7 @@ export function readCachedCommanderInstall(
 
 /** Single-flight: a check started while another runs joins it. */
 export function bridgeUpdateAndMaybeRestart(
-  bridge: ManagedCommanderBridge,
+  bridge: SelfUpdateSupervisor,
   reason: string,
 ): Promise<CommanderInstall | undefined> {
   if (bridge.updateInFlight !== undefined) return bridge.updateInFlight;
@@ -104,7 +125,7 @@ export function bridgeUpdateAndMaybeRestart(
 
 /** Never throws: a failed install is recorded and gives nothing. */
 export async function bridgeInstallLatestCommander(
-  bridge: ManagedCommanderBridge,
+  bridge: SelfUpdateSupervisor,
   reason: string,
 ): Promise<CommanderInstall | undefined> {
   recordAutoConnectStatus(bridge.env, `auto-connect commander update checking reason=${reason}`, {
@@ -139,7 +160,7 @@ export async function bridgeInstallLatestCommander(
 
 /** Never throws. */
 export async function bridgeSeedCommanderCacheFromBundleIfEmpty(
-  bridge: ManagedCommanderBridge,
+  bridge: SelfUpdateSupervisor,
 ): Promise<CommanderInstall | undefined> {
   const bundleDir = bridge.bundledCacheDir;
   const seed = commanderPackageOpsRef.current.seedFromBundle;
@@ -159,15 +180,15 @@ export async function bridgeSeedCommanderCacheFromBundleIfEmpty(
   }
 }
 
-export function bridgeRecordNextPollAt(bridge: ManagedCommanderBridge): void {
-  patchAutoConnectStatus({ nextPollAt: new Date(bridgeNowMs(bridge) + bridge.pollMs).toISOString() });
+export function bridgeRecordNextPollAt(bridge: SelfUpdateSupervisor): void {
+  patchAutoConnectStatus({ nextPollAt: new Date(bridge.nowMs() + bridge.pollMs).toISOString() });
 }
 
 // ---------------------------------------------------------------------------
 // Restart, workspace and token
 
 export async function bridgeRestart(
-  bridge: ManagedCommanderBridge,
+  bridge: SelfUpdateSupervisor,
   reason = 'manual_restart',
 ): Promise<RestartResult> {
   const install = bridge.current?.install ?? (await readCachedCommanderInstall(bridge));
@@ -186,7 +207,7 @@ export async function bridgeRestart(
   return { ok: true, version: install.version, drainOutcome };
 }
 
-function rebuildCommand(bridge: ManagedCommanderBridge): void {
+function rebuildCommand(bridge: SelfUpdateSupervisor): void {
   bridge.command = electronAutoConnectCommand({
     env: bridge.env,
     serviceUrl: bridge.serviceUrl,
@@ -195,7 +216,7 @@ function rebuildCommand(bridge: ManagedCommanderBridge): void {
   });
 }
 
-function relaunchInBackground(bridge: ManagedCommanderBridge, reason: string, graceful: boolean): void {
+function relaunchInBackground(bridge: SelfUpdateSupervisor, reason: string, graceful: boolean): void {
   const relaunch = async (): Promise<void> => {
     const install = bridge.current?.install ?? (await readCachedCommanderInstall(bridge));
     if (install !== undefined) await bridgeDrainCurrentThenLaunch(bridge, install, reason, graceful);
@@ -204,7 +225,7 @@ function relaunchInBackground(bridge: ManagedCommanderBridge, reason: string, gr
   relaunch().catch(() => {});
 }
 
-export function bridgeUpdateWorkspaceSlug(bridge: ManagedCommanderBridge, slug?: string): boolean {
+export function bridgeUpdateWorkspaceSlug(bridge: SelfUpdateSupervisor, slug?: string): boolean {
   const next = optionalTextValue(slug);
   if (next === bridge.workspaceSlug) return false;
   bridge.workspaceSlug = next;
@@ -226,12 +247,12 @@ export function bridgeUpdateWorkspaceSlug(bridge: ManagedCommanderBridge, slug?:
   return true;
 }
 
-export function bridgeUpdateAccessToken(bridge: ManagedCommanderBridge, token?: string): boolean {
+export function bridgeUpdateAccessToken(bridge: SelfUpdateSupervisor, token?: string): boolean {
   const next = optionalTextValue(token);
   if (next === undefined || next === bridge.accessToken) return false;
   bridge.accessToken = next;
   bridge.signedOut = undefined;
-  bridgeArmTokenRenewal(bridge);
+  bridge.armTokenRenewal();
   rebuildCommand(bridge);
   recordAutoConnectStatus(bridge.env, 'auto-connect access token refreshed', {
     commandKind: bridge.command.kind,
@@ -242,7 +263,7 @@ export function bridgeUpdateAccessToken(bridge: ManagedCommanderBridge, token?: 
   return true;
 }
 
-export function bridgeUpdateDiagnosticsAuthToken(bridge: ManagedCommanderBridge, token?: string): boolean {
+export function bridgeUpdateDiagnosticsAuthToken(bridge: SelfUpdateSupervisor, token?: string): boolean {
   const next = optionalTextValue(token);
   if (next === undefined || next === bridge.diagnosticsAuthToken) return false;
   bridge.diagnosticsAuthToken = next;
@@ -256,7 +277,7 @@ export type RelaunchDecision = () => Promise<CommanderInstall | undefined> | Com
 
 /** Runs after every earlier run has settled; a failed run never blocks the next. */
 export function bridgeRunSerializedRelaunch(
-  bridge: ManagedCommanderBridge,
+  bridge: SelfUpdateSupervisor,
   reason: string,
   decision: RelaunchDecision,
   graceful: boolean,
@@ -272,7 +293,7 @@ export function bridgeRunSerializedRelaunch(
 }
 
 export async function bridgeRunDrainCurrentThenLaunch(
-  bridge: ManagedCommanderBridge,
+  bridge: SelfUpdateSupervisor,
   reason: string,
   decision: RelaunchDecision,
   graceful: boolean,
@@ -313,12 +334,12 @@ export async function bridgeRunDrainCurrentThenLaunch(
   } else if (bridge.handoffPredecessorPid !== undefined) {
     await bridgeAwaitRunnerLockReleasedForHandoff(bridge, reason);
   }
-  if (!bridge.stopped && bridgeTokenLaunchable(bridge)) bridgeLaunch(bridge, install, reason);
+  if (!bridge.stopped && bridge.tokenLaunchable()) bridge.launch(install, reason);
   return outcome;
 }
 
 export function bridgeDrainCurrentThenLaunch(
-  bridge: ManagedCommanderBridge,
+  bridge: SelfUpdateSupervisor,
   install: CommanderInstall,
   reason: string,
   graceful: boolean,

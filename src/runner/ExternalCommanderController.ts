@@ -6,7 +6,7 @@ import {
   optionalTextValue,
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
-import type { AutoConnectController, DrainOutcome } from './AutoConnectEntryPoints.js';
+import type { AutoConnectController } from './AutoConnectController.js';
 import {
   type LineWriter,
   recordAutoConnectStatus,
@@ -14,6 +14,7 @@ import {
   writeAutoConnectStatusFile,
 } from './AutoConnectStatus.js';
 import { commanderStopSignal } from './CommanderContract.js';
+import type { DrainOutcome } from './CommanderDrain.js';
 import {
   type TimerHandle as DrainTimerHandle,
   drainChildBeforeKill,

@@ -1,21 +1,9 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import {
-  defaultCopyTree,
-  defaultRemoveTree,
-  type DepsBag as InstallerDepsBag,
-} from '../installer/CommanderRegistry.js';
-import { gunzipArchive } from '../installer/NpmTarball.js';
 import {
   commanderPermanentFailureExitCode,
-  defaultCommanderDrainDeadlineMs,
-  defaultCommanderFetchTimeoutMs,
-  defaultCommanderLockReleaseWaitDeadlineMs,
   defaultCommanderPackageName,
   defaultCommanderPackageSpec,
   defaultCommanderPollMs,
   defaultCommanderRegistryUrl,
-  defaultCommanderSuspendRecoveryMs,
-  defaultCommanderUpdateDrainCapMs,
   integerEnv,
   replacementRunnerExitCode,
   stringEnv,
@@ -25,7 +13,7 @@ import {
 import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
-import type { AutoConnectController } from './AutoConnectEntryPoints.js';
+import type { AutoConnectController } from './AutoConnectController.js';
 import {
   type LineWriter,
   patchAutoConnectStatus,
@@ -42,12 +30,7 @@ import {
   bridgeStopElectronOwnedProcessCommands,
   bridgeStopElectronOwnedRunnerLock,
   clockMs,
-  type DrainDeps,
   type DrainOutcome,
-  type DrainSupervisor,
-  electronRunnerPidIsAlive,
-  listProcessCommands,
-  readProcessCommand,
   type TimerHandle,
 } from './CommanderDrain.js';
 import {
@@ -61,6 +44,7 @@ import {
   type CommanderInstall,
   type RestartResult,
   readCachedCommanderInstall,
+  type SelfUpdateSupervisor,
 } from './CommanderSelfUpdate.js';
 import { recordRenewalRefusedStatus, recordSignedOutStatus } from './CommanderSignedOutNotice.js';
 import {
@@ -87,113 +71,10 @@ import {
   tokenExpiryMs,
   unrefTimer,
 } from './RunnerTokenRenewal.js';
+import { type DepsBag, type NormalizedBridgeDeps, normalizeBridgeDeps } from './SupervisorDeps.js';
 
-// ---------------------------------------------------------------------------
-// Dependencies
-
-/** The supervisor's replaceable operations and settings; the package installer receives the same record. */
-export interface BridgeDeps extends DrainDeps, InstallerFileOps {
-  fetchImpl: typeof fetch;
-  setInterval(callback: () => void, delayMs: number): TimerHandle;
-  clearInterval(timer: TimerHandle): void;
-  now(): number;
-  fetchTimeoutMs: number;
-  relaunchBaseDelayMs: number;
-  relaunchMaxDelayMs: number;
-  relaunchStableMs: number;
-  relaunchMaxRapidExits: number;
-  relaunchMaxSelfContentionRetries: number;
-  suspendRecoveryMs: number;
-}
-
-/** The file operations and decompression the installer takes from the supervisor's record. */
-export type InstallerFileOps = Required<
-  Pick<
-    InstallerDepsBag,
-    'exists' | 'mkdir' | 'readFile' | 'writeFile' | 'rename' | 'cp' | 'rm' | 'chmod' | 'gunzip'
-  >
->;
-
-/** The members of the installer's record that the supervisor does not use itself. */
-export type InstallerOnlyDeps = Omit<InstallerDepsBag, keyof BridgeDeps>;
-
-/** Overrides given by the caller; installer-only members are passed on to the installer. */
-export type DepsBag = Partial<BridgeDeps> & InstallerOnlyDeps;
-
-export type NormalizedBridgeDeps = BridgeDeps & InstallerOnlyDeps;
-
-/** An override given as `undefined` leaves the default in place. */
-function definedMembers(overrides: DepsBag): DepsBag {
-  const given: DepsBag = { ...overrides };
-  for (const [key, value] of Object.entries(given)) {
-    if (value === undefined) Reflect.deleteProperty(given, key);
-  }
-  return given;
-}
-
-export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): NormalizedBridgeDeps {
-  const setting = (member: keyof BridgeDeps, variable: string, fallback: number): number => {
-    const given = overrides[member];
-    return typeof given === 'number' ? given : integerEnv(env, variable, fallback);
-  };
-  return {
-    fetchImpl: (input, init) => fetch(input, init),
-    exists: existsSync,
-    mkdir: (path, options) => mkdirSync(path, options),
-    readFile: (path, encoding) =>
-      encoding === undefined ? readFileSync(path) : readFileSync(path, encoding),
-    writeFile: (path, data) => writeFileSync(path, data),
-    rename: renameSync,
-    // tree operations and decompression off the main thread: an install must not freeze the window
-    cp: defaultCopyTree,
-    rm: defaultRemoveTree,
-    chmod: chmodSync,
-    gunzip: gunzipArchive,
-    setInterval: (callback, delayMs) => setInterval(callback, delayMs),
-    clearInterval: (timer) => clearInterval(timer),
-    setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-    clearTimeout: (timer) => clearTimeout(timer),
-    killProcess: (pid, signal) => {
-      process.kill(pid, signal);
-    },
-    readProcessCommand,
-    listProcessCommands,
-    isPidAlive: electronRunnerPidIsAlive,
-    now: () => Date.now(),
-    relaunchBaseDelayMs: 1000,
-    relaunchMaxDelayMs: 60_000,
-    relaunchStableMs: 60_000,
-    relaunchMaxRapidExits: 5,
-    relaunchMaxSelfContentionRetries: 200,
-    lockReleaseWaitPollMs: 50,
-    ...definedMembers(overrides),
-    fetchTimeoutMs: setting(
-      'fetchTimeoutMs',
-      'BRISEL_ELECTRON_COMMANDER_FETCH_TIMEOUT_MS',
-      defaultCommanderFetchTimeoutMs,
-    ),
-    lockReleaseWaitDeadlineMs: setting(
-      'lockReleaseWaitDeadlineMs',
-      'BRISEL_ELECTRON_COMMANDER_LOCK_RELEASE_WAIT_MS',
-      defaultCommanderLockReleaseWaitDeadlineMs,
-    ),
-    suspendRecoveryMs: setting(
-      'suspendRecoveryMs',
-      'BRISEL_ELECTRON_COMMANDER_SUSPEND_RECOVERY_MS',
-      defaultCommanderSuspendRecoveryMs,
-    ),
-    drainDeadlineMs: setting(
-      'drainDeadlineMs',
-      'BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS',
-      defaultCommanderDrainDeadlineMs,
-    ),
-    updateDrainCapMs: setting(
-      'updateDrainCapMs',
-      'BRISEL_ELECTRON_COMMANDER_UPDATE_DRAIN_CAP_MS',
-      defaultCommanderUpdateDrainCapMs,
-    ),
-  };
-}
+export type { BridgeDeps, DepsBag, InstallerFileOps, NormalizedBridgeDeps } from './SupervisorDeps.js';
+export { normalizeBridgeDeps };
 
 // ---------------------------------------------------------------------------
 // The controller and the supervisor record
@@ -230,7 +111,7 @@ export const crashDiagnosticsUploaderRef: Ref<
 };
 
 /** The supervisor of a commander the shell installs itself. */
-export class ManagedCommanderBridge implements AutoConnectController, DrainSupervisor {
+export class ManagedCommanderBridge implements AutoConnectController, SelfUpdateSupervisor {
   readonly serviceUrl: string;
   readonly env: Env;
   readonly log: LineWriter;
@@ -326,6 +207,22 @@ export class ManagedCommanderBridge implements AutoConnectController, DrainSuper
 
   updateDiagnosticsAuthToken(token?: string): boolean {
     return bridgeUpdateDiagnosticsAuthToken(this, token);
+  }
+
+  armTokenRenewal(): void {
+    bridgeArmTokenRenewal(this);
+  }
+
+  launch(install: CommanderInstall, reason: string): Child {
+    return bridgeLaunch(this, install, reason);
+  }
+
+  nowMs(): number {
+    return bridgeNowMs(this);
+  }
+
+  tokenLaunchable(): boolean {
+    return bridgeTokenLaunchable(this);
   }
 }
 

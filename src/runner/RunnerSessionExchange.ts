@@ -8,11 +8,11 @@ import {
 import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
+import { activeAutoConnectControllerRef, lastReportedSessionTokenRef } from './AutoConnectController.js';
 import { captureDiagnosticsLogUploadAuth } from './AutoConnectDiagnostics.js';
 import {
   type AutoConnectSpawn,
   type AutoConnectStartDeps,
-  activeAutoConnectControllerRef,
   startElectronAutoConnect,
 } from './AutoConnectEntryPoints.js';
 import {
@@ -113,8 +113,6 @@ export interface SessionApplyDeps extends AutoConnectStartDeps {
 // ---------------------------------------------------------------------------
 // Process-wide state
 
-/** The last session token the page reported; a new supervisor takes it as its diagnostics token. */
-export const lastReportedSessionTokenRef: Ref<string | undefined> = { current: undefined };
 export const sessionExchangeRetryTimerRef: Ref<
   { handle: TimerHandle; clear: (timer: TimerHandle) => void } | undefined
 > = { current: undefined };

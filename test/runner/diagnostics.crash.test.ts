@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { activeAutoConnectControllerRef } from '../../src/runner/AutoConnectController.js';
 import {
   captureDiagnosticsLogUploadAuth,
   flushElectronDiagnosticsLogs,
   recordElectronAutoUpdateLogEvent,
 } from '../../src/runner/AutoConnectDiagnostics.js';
-import { activeAutoConnectControllerRef } from '../../src/runner/AutoConnectEntryPoints.js';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import { applyElectronRunnerSessionAuth } from '../../src/runner/RunnerSessionExchange.js';
 import { type ServiceStandIn, startServiceStandIn } from '../support/serviceStandIn.js';

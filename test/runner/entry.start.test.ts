@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AutoConnectController,
   activeAutoConnectControllerRef,
-  restartElectronAutoConnectCommander,
   setActiveAutoConnectController,
+} from '../../src/runner/AutoConnectController.js';
+import {
+  restartElectronAutoConnectCommander,
   startElectronAutoConnect,
   stopElectronAutoConnectAndDrain,
   updateElectronAutoConnectCommander,

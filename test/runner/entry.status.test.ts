@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
 import {
   commanderDashboardSnapshot,
   readElectronAutoConnectStatus,
   readElectronAutoConnectStatusForRenderer,
   readTextTail,
-} from '../../src/runner/AutoConnectEntryPoints.js';
-import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
+} from '../../src/runner/AutoConnectStatusView.js';
 import { installTestCommander } from '../support/TestCommanderInstall.js';
 
 let dir: string;

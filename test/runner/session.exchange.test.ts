@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { autoUpdateLog } from '../../src/runner/AutoConnectDiagnostics.js';
 import {
   type AutoConnectController,
   activeAutoConnectControllerRef,
-} from '../../src/runner/AutoConnectEntryPoints.js';
+} from '../../src/runner/AutoConnectController.js';
+import { autoUpdateLog } from '../../src/runner/AutoConnectDiagnostics.js';
 import {
   autoConnectStatusRef,
   onElectronAutoConnectStatusChanged,

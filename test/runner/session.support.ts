@@ -12,17 +12,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { readCurrentCommanderInstall } from '../../src/installer/CommanderPackageInstaller.js';
+import {
+  activeAutoConnectControllerRef,
+  lastReportedSessionTokenRef,
+} from '../../src/runner/AutoConnectController.js';
 import { allDiagnosticsLogs } from '../../src/runner/AutoConnectDiagnostics.js';
-import { activeAutoConnectControllerRef } from '../../src/runner/AutoConnectEntryPoints.js';
 import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
 import { listProcessCommands, type ProcessRow } from '../../src/runner/CommanderDrain.js';
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { releaseSignedOutNotice } from '../../src/runner/CommanderSignedOutNotice.js';
-import {
-  lastReportedSessionTokenRef,
-  resetSessionExchangeRetry,
-  sessionApplyIdle,
-} from '../../src/runner/RunnerSessionExchange.js';
+import { resetSessionExchangeRetry, sessionApplyIdle } from '../../src/runner/RunnerSessionExchange.js';
 import {
   readTestCommanderEvents,
   testCommanderEnv,

@@ -1,0 +1,128 @@
+/** The supervisor's replaceable operations and settings, with their real defaults. */
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  defaultCopyTree,
+  defaultRemoveTree,
+  type DepsBag as InstallerDepsBag,
+} from '../installer/CommanderRegistry.js';
+import { gunzipArchive } from '../installer/NpmTarball.js';
+import {
+  defaultCommanderDrainDeadlineMs,
+  defaultCommanderFetchTimeoutMs,
+  defaultCommanderLockReleaseWaitDeadlineMs,
+  defaultCommanderSuspendRecoveryMs,
+  defaultCommanderUpdateDrainCapMs,
+  integerEnv,
+} from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
+import {
+  type DrainDeps,
+  electronRunnerPidIsAlive,
+  listProcessCommands,
+  readProcessCommand,
+  type TimerHandle,
+} from './CommanderDrain.js';
+
+/** The supervisor's replaceable operations and settings; the package installer receives the same record. */
+export interface BridgeDeps extends DrainDeps, InstallerFileOps {
+  fetchImpl: typeof fetch;
+  setInterval(callback: () => void, delayMs: number): TimerHandle;
+  clearInterval(timer: TimerHandle): void;
+  now(): number;
+  fetchTimeoutMs: number;
+  relaunchBaseDelayMs: number;
+  relaunchMaxDelayMs: number;
+  relaunchStableMs: number;
+  relaunchMaxRapidExits: number;
+  relaunchMaxSelfContentionRetries: number;
+  suspendRecoveryMs: number;
+}
+
+/** The file operations and decompression the installer takes from the supervisor's record. */
+export type InstallerFileOps = Required<
+  Pick<
+    InstallerDepsBag,
+    'exists' | 'mkdir' | 'readFile' | 'writeFile' | 'rename' | 'cp' | 'rm' | 'chmod' | 'gunzip'
+  >
+>;
+
+/** The members of the installer's record that the supervisor does not use itself. */
+export type InstallerOnlyDeps = Omit<InstallerDepsBag, keyof BridgeDeps>;
+
+/** Overrides given by the caller; installer-only members are passed on to the installer. */
+export type DepsBag = Partial<BridgeDeps> & InstallerOnlyDeps;
+
+export type NormalizedBridgeDeps = BridgeDeps & InstallerOnlyDeps;
+
+/** An override given as `undefined` leaves the default in place. */
+function definedMembers(overrides: DepsBag): DepsBag {
+  const given: DepsBag = { ...overrides };
+  for (const [key, value] of Object.entries(given)) {
+    if (value === undefined) Reflect.deleteProperty(given, key);
+  }
+  return given;
+}
+
+export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): NormalizedBridgeDeps {
+  const setting = (member: keyof BridgeDeps, variable: string, fallback: number): number => {
+    const given = overrides[member];
+    return typeof given === 'number' ? given : integerEnv(env, variable, fallback);
+  };
+  return {
+    fetchImpl: (input, init) => fetch(input, init),
+    exists: existsSync,
+    mkdir: (path, options) => mkdirSync(path, options),
+    readFile: (path, encoding) =>
+      encoding === undefined ? readFileSync(path) : readFileSync(path, encoding),
+    writeFile: (path, data) => writeFileSync(path, data),
+    rename: renameSync,
+    // tree operations and decompression off the main thread: an install must not freeze the window
+    cp: defaultCopyTree,
+    rm: defaultRemoveTree,
+    chmod: chmodSync,
+    gunzip: gunzipArchive,
+    setInterval: (callback, delayMs) => setInterval(callback, delayMs),
+    clearInterval: (timer) => clearInterval(timer),
+    setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+    clearTimeout: (timer) => clearTimeout(timer),
+    killProcess: (pid, signal) => {
+      process.kill(pid, signal);
+    },
+    readProcessCommand,
+    listProcessCommands,
+    isPidAlive: electronRunnerPidIsAlive,
+    now: () => Date.now(),
+    relaunchBaseDelayMs: 1000,
+    relaunchMaxDelayMs: 60_000,
+    relaunchStableMs: 60_000,
+    relaunchMaxRapidExits: 5,
+    relaunchMaxSelfContentionRetries: 200,
+    lockReleaseWaitPollMs: 50,
+    ...definedMembers(overrides),
+    fetchTimeoutMs: setting(
+      'fetchTimeoutMs',
+      'BRISEL_ELECTRON_COMMANDER_FETCH_TIMEOUT_MS',
+      defaultCommanderFetchTimeoutMs,
+    ),
+    lockReleaseWaitDeadlineMs: setting(
+      'lockReleaseWaitDeadlineMs',
+      'BRISEL_ELECTRON_COMMANDER_LOCK_RELEASE_WAIT_MS',
+      defaultCommanderLockReleaseWaitDeadlineMs,
+    ),
+    suspendRecoveryMs: setting(
+      'suspendRecoveryMs',
+      'BRISEL_ELECTRON_COMMANDER_SUSPEND_RECOVERY_MS',
+      defaultCommanderSuspendRecoveryMs,
+    ),
+    drainDeadlineMs: setting(
+      'drainDeadlineMs',
+      'BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS',
+      defaultCommanderDrainDeadlineMs,
+    ),
+    updateDrainCapMs: setting(
+      'updateDrainCapMs',
+      'BRISEL_ELECTRON_COMMANDER_UPDATE_DRAIN_CAP_MS',
+      defaultCommanderUpdateDrainCapMs,
+    ),
+  };
+}
