@@ -523,25 +523,36 @@ export interface NativeAddonPort {
 // ---------------------------------------------------------------------------
 // The platform
 
-export interface Platform {
+/**
+ * What runner supervision and the shell without a window need: the operating system, the
+ * application's lifecycle, the crash reporter and notifications. A platform without a desktop
+ * offers this much and no more.
+ */
+export interface CorePlatform {
+  /** The operating system the shell acts on; the one place the shell learns it. */
   os: OsInfo;
   app: AppPort;
+  notifications: NotificationPort;
+  crashReporter: CrashReporterPort;
+}
+
+/** The desktop platform: the core and windows, pages, menus, dialogs and the other desktop services. */
+export interface Platform extends CorePlatform {
   windows: WindowsPort;
   channels: MainChannels;
   menus: MenuPort;
   dialogs: DialogPort;
-  notifications: NotificationPort;
   /** Absent where the platform has no dock. */
   dock: DockPort | undefined;
   clipboard: ClipboardPort;
   shell: ExternalOpenerPort;
   mediaAccess: MediaAccessPort;
   updater: UpdaterPort;
-  crashReporter: CrashReporterPort;
   images: NativeImagePort;
   addons: NativeAddonPort;
 }
 
+/** Set once by the entry point; every other module is handed the platform (or the part it needs). */
 export const platformRef: Ref<Platform | undefined> = { current: undefined };
 
 export function requirePlatform(): Platform {

@@ -3,7 +3,8 @@
  * `src/runner/`. Every operation here uses the shell's own environment and the default
  * dependencies.
  */
-import { platformRef } from '../platform/ports.js';
+import type { CorePlatform, OsInfo } from '../platform/ports.js';
+import { hostOsPlatform } from '../shared/HostOs.js';
 import type { JsonObject } from '../shared/Json.js';
 import type { Ref } from '../shared/Ref.js';
 import type { RestartResult } from './AutoConnectController.js';
@@ -35,8 +36,10 @@ export { observe } from './CommanderSignedOutNotice.js';
 export type { DiagnosticsHooks, QuitDrainResult, RestartResult, RunnerSessionReport, SessionApplyResult };
 
 /** The start sequence with every default; failures reach the caller. Gives whether a runner is now supervised. */
-export async function startElectronAutoConnect(): Promise<boolean> {
-  return (await runStartSequence()) !== undefined;
+export async function startElectronAutoConnect(
+  os: Pick<OsInfo, 'platform'> = { platform: hostOsPlatform },
+): Promise<boolean> {
+  return (await runStartSequence(undefined, undefined, undefined, { osPlatform: os.platform })) !== undefined;
 }
 
 /** The debug status view the page may request: log tails redacted, at most 50 lines each. */
@@ -118,12 +121,11 @@ export function installElectronMainProcessDiagnostics(hooks: DiagnosticsHooks): 
 export const mainProcessDiagnosticsInstalledRef: Ref<boolean> = { current: false };
 
 /** The platform's application and crash reporter and the shell's own process; installed once. */
-export function installMainProcessDiagnostics(): void {
+export function installMainProcessDiagnostics(platform: Pick<CorePlatform, 'app' | 'crashReporter'>): void {
   try {
     if (mainProcessDiagnosticsInstalledRef.current) return;
-    const platform = platformRef.current;
     mainProcessDiagnosticsInstalledRef.current = true;
-    installDiagnostics({ app: platform?.app, process, crashReporter: platform?.crashReporter });
+    installDiagnostics({ app: platform.app, process, crashReporter: platform.crashReporter });
   } catch {
     // diagnostics are optional
   }

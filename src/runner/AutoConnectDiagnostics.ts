@@ -8,6 +8,7 @@ import {
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
+import { hostOsPlatform } from '../shared/HostOs.js';
 import { type JsonObject, type JsonValue, jsonObject } from '../shared/Json.js';
 import {
   patchAutoConnectStatus,
@@ -102,7 +103,7 @@ export function buildDiagnosticsLogBundle(log: DiagnosticsLog): JsonObject {
   const diagnostics: JsonObject = { source: log.source, hostname: hostname() };
   if (log.serviceUrl !== undefined) diagnostics['service_url'] = log.serviceUrl;
   diagnostics['node_version'] = process.version;
-  diagnostics['platform'] = process.platform;
+  diagnostics['platform'] = hostOsPlatform;
   diagnostics['event_count'] = log.events.length;
   diagnostics[log.tailKey] = diagnosticsLogTail(log);
   return { source: log.source, bundle_name: log.bundleName, diagnostics };
@@ -292,7 +293,8 @@ export interface CrashDiagnosticsBridge {
   readonly diagnosticsAuthToken?: string | undefined;
   crashDiagnosticsUploaded: boolean;
   readonly command: { readonly command: string; readonly args: readonly string[]; readonly logFile: string };
-  readonly deps: { readonly fetchImpl: DiagnosticsFetch };
+  /** The supervisor's operations; `osPlatform` is the platform's `os` (this process's when absent). */
+  readonly deps: { readonly fetchImpl: DiagnosticsFetch; readonly osPlatform?: string };
 }
 
 function redactedEvent(entry: JsonValue): JsonValue {
@@ -322,7 +324,7 @@ export async function bridgeBuildCrashDiagnosticsBundle(bridge: CrashDiagnostics
     if (value !== undefined && value !== null) diagnostics[key] = value;
   }
   diagnostics['node_version'] = process.version;
-  diagnostics['platform'] = process.platform;
+  diagnostics['platform'] = bridge.deps.osPlatform ?? hostOsPlatform;
   diagnostics['command'] = bridge.command.command;
   diagnostics['command_args'] = redactDiagnosticsArgs(bridge.command.args);
   diagnostics['commander_log_tail'] = redactDiagnosticsText(readTextTail(bridge.command.logFile));

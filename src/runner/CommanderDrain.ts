@@ -290,6 +290,8 @@ export interface DrainDeps {
   listProcessCommands(): ProcessRow[];
   isPidAlive(pid: number): boolean;
   now(): number | Date;
+  /** The operating system the supervisor acts on (the platform's `os`): Windows has no graceful drain. */
+  osPlatform: string;
   drainDeadlineMs: number;
   updateDrainCapMs: number;
   lockReleaseWaitPollMs: number;
@@ -360,7 +362,7 @@ export function bridgeRequestGracefulUpdateDrainAndAwaitExit(
   reason: string,
 ): Promise<GracefulDrainResult> {
   const capMs = bridge.deps.updateDrainCapMs;
-  if (process.platform === 'win32' || capMs <= 0) return Promise.resolve({ exited: false });
+  if (bridge.deps.osPlatform === 'win32' || capMs <= 0) return Promise.resolve({ exited: false });
   if (childHasExited(child)) return Promise.resolve({ exited: true });
   const lock = readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env);
   if (lock === undefined || lock.pid === undefined || lock.pid !== child.pid || !lock.gracefulUpdateDrain) {

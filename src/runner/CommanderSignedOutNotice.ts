@@ -1,4 +1,4 @@
-import { requirePlatform } from '../platform/ports.js';
+import type { NotificationPort } from '../platform/ports.js';
 import { startupLapseNoticeDelayMs } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import type { Ref } from '../shared/Ref.js';
@@ -38,8 +38,8 @@ export interface NoticeHoldTimers {
 }
 
 /** Shows the native notice; clicking it brings the main window forward. Throws when the platform fails. */
-export function show(): void {
-  const notification = requirePlatform().notifications.create({
+export function show(notifications: NotificationPort): void {
+  const notification = notifications.create({
     title: signedOutNoticeTitle,
     body: signedOutCopy,
     silent: false,
@@ -53,9 +53,9 @@ export function show(): void {
   notification.show();
 }
 
-function showCatchingFailure(): void {
+function showCatchingFailure(notifications: NotificationPort): void {
   try {
-    show();
+    show(notifications);
   } catch (failure) {
     console.error('[quorvel-electron-shell] commander signed-out notification failed', failure);
   }
@@ -74,9 +74,9 @@ export function observeSignedOutNotice(
   else showOperation();
 }
 
-/** Called with every status snapshot. */
-export function observe(status: unknown): void {
-  observeSignedOutNotice(currentEpisodeRef, showCatchingFailure, status);
+/** Called with every status snapshot; the notice, when due, goes to the platform's notifications. */
+export function observe(status: unknown, notifications: NotificationPort): void {
+  observeSignedOutNotice(currentEpisodeRef, () => showCatchingFailure(notifications), status);
 }
 
 export function releaseSignedOutNotice(showPending: boolean): void {

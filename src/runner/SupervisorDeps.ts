@@ -1,4 +1,5 @@
 /** The supervisor's replaceable operations and settings, with their real defaults. */
+
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import {
   defaultCopyTree,
@@ -15,6 +16,7 @@ import {
   integerEnv,
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
+import { hostOsPlatform } from '../shared/HostOs.js';
 import {
   type DrainDeps,
   electronRunnerPidIsAlive,
@@ -91,6 +93,7 @@ export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): Normaliz
     readProcessCommand,
     listProcessCommands,
     isPidAlive: electronRunnerPidIsAlive,
+    osPlatform: hostOsPlatform,
     now: () => Date.now(),
     relaunchBaseDelayMs: 1000,
     relaunchMaxDelayMs: 60_000,

@@ -1,4 +1,4 @@
-import type { Platform, PreventableEvent } from '../platform/ports.js';
+import type { CorePlatform, PreventableEvent } from '../platform/ports.js';
 import {
   flushAllDiagnosticsLogs,
   installMainProcessDiagnostics,
@@ -26,7 +26,7 @@ export interface RunnerOnlyShell {
  * drain; a drain that does not finish cleanly keeps the process running until the next quit.
  */
 export async function startRunnerOnlyShell(
-  platform: Platform,
+  platform: CorePlatform,
   env: Env,
 ): Promise<RunnerOnlyShell | undefined> {
   const resolved = resolveShellConfig(env, platform.os.platform);
@@ -49,11 +49,11 @@ export async function startRunnerOnlyShell(
     }
     await platform.app.whenReady();
     logMainProcessEvent(config, 'app ready');
-    installMainProcessDiagnostics();
+    installMainProcessDiagnostics(platform);
 
     let phase: RunnerOnlyQuitPhase = 'Running';
-    onElectronAutoConnectStatusChanged((status) => observe(status));
-    if (!(await startElectronAutoConnect())) {
+    onElectronAutoConnectStatusChanged((status) => observe(status, platform.notifications));
+    if (!(await startElectronAutoConnect(platform.os))) {
       logMainProcessEvent(config, 'runner-only shell has no runner to supervise; exiting');
       platform.app.exit(0);
       return undefined;
@@ -87,7 +87,7 @@ export async function startRunnerOnlyShell(
 }
 
 async function drainThenQuit(
-  platform: Platform,
+  platform: CorePlatform,
   config: ShellConfig,
   setPhase: (phase: RunnerOnlyQuitPhase) => void,
 ): Promise<void> {

@@ -1,5 +1,6 @@
 import { buildSettings } from '../shared/BuildSettings.js';
 import type { Env } from '../shared/Env.js';
+import { hostOsPlatform } from '../shared/HostOs.js';
 import { err, ok, type Result } from '../shared/Result.js';
 
 export type ThemeChoice = 'Light' | 'Dark' | 'DarkHighContrast';
@@ -216,7 +217,7 @@ export function defaultTitleBarStyleForPlatform(platform: string): string {
 }
 
 export function defaultTitleBarStyle(): string {
-  return defaultTitleBarStyleForPlatform(process.platform);
+  return defaultTitleBarStyleForPlatform(hostOsPlatform);
 }
 
 export function defaultTrafficLightPositionForPlatform(
@@ -231,7 +232,7 @@ export function desktopShellTitlebarInsetTopPxForPlatform(platform: string, titl
 }
 
 export function desktopShellTitlebarInsetTopPx(titleBarStyle: string): number {
-  return desktopShellTitlebarInsetTopPxForPlatform(process.platform, titleBarStyle);
+  return desktopShellTitlebarInsetTopPxForPlatform(hostOsPlatform, titleBarStyle);
 }
 
 export function smokeLoginBootstrapUrl(config: ShellConfig): string | undefined {
@@ -314,7 +315,7 @@ export function resolveHostedProxyConfig(
   return ok([baseUrl.value, token]);
 }
 
-export function resolveShellConfig(env: Env, platform: string = process.platform): Result<ShellConfig> {
+export function resolveShellConfig(env: Env, platform: string = hostOsPlatform): Result<ShellConfig> {
   const target = parseUrl(readStringEnv(env, 'BRISEL_ELECTRON_TARGET_URL') ?? defaultTargetUrl);
   if (target === undefined) return err('brisel_electron_target_url_invalid');
   if (!isShellOwnedPath(target.pathname)) return err('brisel_electron_target_url_must_be_quorvel_shell');

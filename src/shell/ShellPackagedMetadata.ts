@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostOsPlatform } from '../shared/HostOs.js';
 import { jsonObject } from '../shared/Json.js';
 import type { Ref } from '../shared/Ref.js';
 import { type ModelAccessMode, modelAccessModeFromString, type ShellConfig } from './ShellConfig.js';
@@ -46,7 +47,7 @@ export function readPackagedBuildMetadata(appDir: string): PackagedBuildMetadata
 }
 
 export function loadPackagedBuildMetadata(
-  platform: string = process.platform,
+  platform: string = hostOsPlatform,
   appDir: () => string = applicationDirectory,
 ): PackagedBuildMetadata | undefined {
   const cached = cachedPackagedBuildMetadata.current;

@@ -1,5 +1,10 @@
-import type { ShellWindow, WindowOpenDecision, WindowOpenRequest, WindowOptions } from '../platform/ports.js';
-import { requirePlatform } from '../platform/ports.js';
+import type {
+  Platform,
+  ShellWindow,
+  WindowOpenDecision,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../platform/ports.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
@@ -18,6 +23,9 @@ import {
 } from './ShellNavigationPolicy.js';
 
 export type NavigationConfig = Pick<ShellConfig, 'logPath' | 'targetUrl' | 'targetOrigin'>;
+
+/** What navigation needs of the platform: the system's URL opener and new windows. */
+export type NavigationPorts = Pick<Platform, 'shell' | 'windows'>;
 
 /** Open private preview windows, newest first; a window leaves the list when it closes. */
 export const privatePreviewWindows: ShellWindow[] = [];
@@ -91,9 +99,9 @@ function loadLogged(
   });
 }
 
-function openExternally(url: string): Promise<void> {
+function openExternally(ports: NavigationPorts, url: string): Promise<void> {
   try {
-    return requirePlatform().shell.openExternal(url);
+    return ports.shell.openExternal(url);
   } catch (failure) {
     return Promise.reject(failure);
   }
@@ -103,13 +111,17 @@ function openExternally(url: string): Promise<void> {
  * The main window hands a URL to the operating system only for web and mail addresses; other
  * schemes (files, custom handlers) could launch local programs and are refused.
  */
-export function openMainWindowUrlExternally(url: string, config: NavigationConfig): void {
+export function openMainWindowUrlExternally(
+  url: string,
+  config: NavigationConfig,
+  ports: NavigationPorts,
+): void {
   const scheme = schemeOf(url);
   if (scheme === undefined || !mainWindowExternalSchemes.includes(scheme)) {
     logMainProcessEvent(config, 'main window external navigation refused', privatePreviewLogTarget(url));
     return;
   }
-  openExternally(url).catch((failure: unknown) => {
+  openExternally(ports, url).catch((failure: unknown) => {
     logMainProcessEvent(
       config,
       'main window external navigation failed',
@@ -134,6 +146,7 @@ export function applyMainWindowNavigationPolicy(
   config: NavigationConfig,
   url: string,
   cancel: () => void,
+  ports: NavigationPorts,
 ): void {
   if (postAuthDefaultFallbackUrlForNavigation(url, config.targetOrigin, config.targetUrl) !== undefined) {
     cancel();
@@ -142,7 +155,7 @@ export function applyMainWindowNavigationPolicy(
   }
   if (shouldKeepNavigationInShell(url, config.targetOrigin)) return;
   cancel();
-  openMainWindowUrlExternally(url, config);
+  openMainWindowUrlExternally(url, config, ports);
 }
 
 /** The decision for a window-open request of the main window's page. */
@@ -150,6 +163,7 @@ export function decideMainWindowOpen(
   window: ShellWindow,
   config: NavigationConfig,
   request: WindowOpenRequest,
+  ports: NavigationPorts,
 ): WindowOpenDecision {
   const { url, frameName } = request;
   if (postAuthDefaultFallbackUrlForNavigation(url, config.targetOrigin, config.targetUrl) !== undefined) {
@@ -157,7 +171,7 @@ export function decideMainWindowOpen(
     return deny;
   }
   if (isPrivatePreviewWindowRequest(url, frameName, config.targetOrigin)) {
-    openIsolatedPrivatePreviewWindow(url, config);
+    openIsolatedPrivatePreviewWindow(url, config, ports);
     return deny;
   }
   if (shouldAllowWindowOpenInShell(url, frameName, config.targetOrigin)) {
@@ -167,7 +181,7 @@ export function decideMainWindowOpen(
     logMainProcessEvent(config, 'window open refused', 'url=about:blank reason=unlisted_window_name');
     return deny;
   }
-  openMainWindowUrlExternally(url, config);
+  openMainWindowUrlExternally(url, config, ports);
   return deny;
 }
 
@@ -193,32 +207,40 @@ export function returnMainWindowToStartPage(
 }
 
 /** Installs the window-open, child-window, will-navigate, will-redirect and did-navigate handling. */
-export function configureWindowNavigation(window: ShellWindow, config: NavigationConfig): void {
+export function configureWindowNavigation(
+  window: ShellWindow,
+  config: NavigationConfig,
+  ports: NavigationPorts,
+): void {
   const page = window.webContents;
-  page.setWindowOpenHandler((request) => decideMainWindowOpen(window, config, request));
+  page.setWindowOpenHandler((request) => decideMainWindowOpen(window, config, request, ports));
   page.on('did-create-window', (child, request) => {
-    configureChildWindowNavigation(child, request.frameName, config);
+    configureChildWindowNavigation(child, request.frameName, config, ports);
   });
   page.on('will-navigate', (navigation) => {
-    applyMainWindowNavigationPolicy(window, config, navigation.url, () => navigation.preventDefault());
+    applyMainWindowNavigationPolicy(window, config, navigation.url, () => navigation.preventDefault(), ports);
   });
   page.on('will-redirect', (navigation) => {
     if (!navigation.isMainFrame) return;
-    applyMainWindowNavigationPolicy(window, config, navigation.url, () => navigation.preventDefault());
+    applyMainWindowNavigationPolicy(window, config, navigation.url, () => navigation.preventDefault(), ports);
   });
   page.on('did-navigate', (url) => {
     returnMainWindowToStartPage(window, config, url);
   });
 }
 
-export function openChildWindowUrlExternally(url: string, config: NavigationConfig): void {
+export function openChildWindowUrlExternally(
+  url: string,
+  config: NavigationConfig,
+  ports: NavigationPorts,
+): void {
   const external = privatePreviewExternalHttpUrl(url);
   if (external === undefined) {
     logMainProcessEvent(config, 'child window navigation refused', privatePreviewLogTarget(url));
     return;
   }
   logMainProcessEvent(config, 'child window navigation opened externally', privatePreviewLogTarget(external));
-  openExternally(external).catch((failure: unknown) => {
+  openExternally(ports, external).catch((failure: unknown) => {
     logMainProcessEvent(
       config,
       'child window external navigation failed',
@@ -232,29 +254,34 @@ export function configureChildWindowNavigation(
   child: ShellWindow,
   windowName: string,
   config: NavigationConfig,
+  ports: NavigationPorts,
 ): void {
   const page = child.webContents;
   page.setWindowOpenHandler((request) => {
-    openChildWindowUrlExternally(request.url, config);
+    openChildWindowUrlExternally(request.url, config, ports);
     return deny;
   });
   const check = (navigation: { url: string; isMainFrame: boolean; preventDefault(): void }): void => {
     if (!navigation.isMainFrame) return;
     if (isShellChildWindowNavigation(navigation.url, windowName, config.targetOrigin)) return;
     navigation.preventDefault();
-    openChildWindowUrlExternally(navigation.url, config);
+    openChildWindowUrlExternally(navigation.url, config, ports);
   };
   page.on('will-navigate', check);
   page.on('will-redirect', check);
 }
 
-export function openPrivatePreviewExternalUrl(url: string, config: NavigationConfig): void {
+export function openPrivatePreviewExternalUrl(
+  url: string,
+  config: NavigationConfig,
+  ports: NavigationPorts,
+): void {
   const external = privatePreviewExternalHttpUrl(url);
   if (external === undefined) {
     logMainProcessEvent(config, 'private preview external navigation refused', privatePreviewLogTarget(url));
     return;
   }
-  openExternally(external).catch((failure: unknown) => {
+  openExternally(ports, external).catch((failure: unknown) => {
     logMainProcessEvent(
       config,
       'private preview external navigation failed',
@@ -267,10 +294,11 @@ export function openPrivatePreviewExternalUrl(url: string, config: NavigationCon
 export function openIsolatedPrivatePreviewWindow(
   url: string,
   config: NavigationConfig,
+  ports: NavigationPorts,
 ): ShellWindow | undefined {
   let preview: ShellWindow;
   try {
-    preview = requirePlatform().windows.create({
+    preview = ports.windows.create({
       ...privatePreviewWindowOptions,
       page: { ...privatePreviewWindowOptions.page },
     });
@@ -280,7 +308,7 @@ export function openIsolatedPrivatePreviewWindow(
       'private preview window creation failed',
       `${privatePreviewLogTarget(url)} ${failureLogText(failure, 'private_preview_window_failed')}`,
     );
-    openPrivatePreviewExternalUrl(url, config);
+    openPrivatePreviewExternalUrl(url, config, ports);
     return undefined;
   }
   privatePreviewWindows.unshift(preview);
@@ -290,7 +318,7 @@ export function openIsolatedPrivatePreviewWindow(
   });
   const page = preview.webContents;
   page.setWindowOpenHandler((request) => {
-    openPrivatePreviewExternalUrl(request.url, config);
+    openPrivatePreviewExternalUrl(request.url, config, ports);
     return deny;
   });
   page.on('will-navigate', (navigation) => {
@@ -303,7 +331,7 @@ export function openIsolatedPrivatePreviewWindow(
         privatePreviewLogTarget(navigation.url),
       );
     }
-    openPrivatePreviewExternalUrl(navigation.url, config);
+    openPrivatePreviewExternalUrl(navigation.url, config, ports);
   });
   try {
     privatePreviewContextMenuRef.current?.(preview, url);

@@ -61,8 +61,8 @@ describe('runner supervision facade', () => {
   it('installs the main-process diagnostics once, on the platform application and crash reporter', () => {
     const platform = new FakePlatform().install();
     const before = process.listenerCount('unhandledRejection');
-    installMainProcessDiagnostics();
-    installMainProcessDiagnostics();
+    installMainProcessDiagnostics(platform);
+    installMainProcessDiagnostics(platform);
     expect(platform.crashReporter.starts).toEqual([{ uploadToServer: false }]);
     expect(platform.app.listenerCount('render-process-gone')).toBe(1);
     expect(process.listenerCount('unhandledRejection')).toBe(before + 1);

@@ -182,7 +182,7 @@ describe('start sequence outcomes', () => {
     async (_name, arrange) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const platform = new FakePlatform().install();
-      unsubscribe = onElectronAutoConnectStatusChanged(observe);
+      unsubscribe = onElectronAutoConnectStatusChanged((record) => observe(record, platform.notifications));
       arrange();
       expect(await start()).toBeUndefined();
       expect(status()['phase']).toBe('signed_out');
@@ -204,7 +204,7 @@ describe('start sequence outcomes', () => {
   it('a session hand-over within the hold cancels the signed-out notice', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const platform = new FakePlatform().install();
-    unsubscribe = onElectronAutoConnectStatusChanged(observe);
+    unsubscribe = onElectronAutoConnectStatusChanged((record) => observe(record, platform.notifications));
     useExternalCommand();
     writeSignup({ expires_in_seconds: 60, created_at: new Date(Date.now() - 3600_000).toISOString() });
     await start();

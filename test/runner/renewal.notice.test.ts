@@ -38,7 +38,7 @@ describe('signed-out notice', () => {
       'stopping',
       'signed_out',
     ]) {
-      observe({ phase });
+      observe({ phase }, platform.notifications);
     }
     expect(shownCount()).toBe(1);
     const [notice] = platform.notifications.shown;
@@ -47,8 +47,8 @@ describe('signed-out notice', () => {
       body: 'Quorvel Commander is signed out \u2014 sign in again to reconnect this computer.',
       silent: false,
     });
-    observe({ phase: 'running' });
-    observe({ phase: 'signed_out' });
+    observe({ phase: 'running' }, platform.notifications);
+    observe({ phase: 'signed_out' }, platform.notifications);
     expect(shownCount()).toBe(2);
   });
 
@@ -57,7 +57,7 @@ describe('signed-out notice', () => {
       typeof platform.windows.create
     >[0]);
     currentMainWindowRef.current = window;
-    observe({ phase: 'signed_out' });
+    observe({ phase: 'signed_out' }, platform.notifications);
     platform.notifications.shown[0].click();
     expect(window.showCalls).toBe(1);
     expect(window.focusCalls).toBe(1);
@@ -68,7 +68,7 @@ describe('signed-out notice', () => {
     platform.notifications.create = () => {
       throw new Error('no notification center');
     };
-    observe({ phase: 'signed_out' });
+    observe({ phase: 'signed_out' }, platform.notifications);
     expect(errors).toHaveBeenCalledWith(
       '[quorvel-electron-shell] commander signed-out notification failed',
       expect.any(Error),
@@ -83,7 +83,7 @@ describe('signed-out notice', () => {
     // The hold never keeps the shell alive.
     expect(armTimer.mock.results.map((result) => (result.value as NodeJS.Timeout).hasRef())).toEqual([false]);
     armTimer.mockRestore();
-    observe({ phase: 'signed_out' });
+    observe({ phase: 'signed_out' }, platform.notifications);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(shownCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -93,7 +93,7 @@ describe('signed-out notice', () => {
 
   it('a session hand-over within the hold cancels the notice', async () => {
     holdSignedOutNoticeAtStart();
-    observe({ phase: 'signed_out' });
+    observe({ phase: 'signed_out' }, platform.notifications);
     releaseSignedOutNotice(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(shownCount()).toBe(0);
@@ -102,7 +102,7 @@ describe('signed-out notice', () => {
 
   it('a rejected hand-over shows the held notice at once', () => {
     holdSignedOutNoticeAtStart();
-    observe({ phase: 'signed_out' });
+    observe({ phase: 'signed_out' }, platform.notifications);
     releaseSignedOutNotice(true);
     expect(shownCount()).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -117,7 +117,7 @@ describe('signed-out notice', () => {
       },
     };
     holdSignedOutNoticeAtStart(deps);
-    observe({ phase: 'signed_out' });
+    observe({ phase: 'signed_out' }, platform.notifications);
     holdSignedOutNoticeAtStart(deps);
     expect(timers).toEqual([
       { delay: 10_000, cleared: true },

@@ -55,7 +55,7 @@ function writeSignupConfig(token: string): void {
 beforeEach(() => {
   platform = new FakePlatform().install();
   currentEpisodeRef.current = 'Healthy';
-  unsubscribe = onElectronAutoConnectStatusChanged(observe);
+  unsubscribe = onElectronAutoConnectStatusChanged((record) => observe(record, platform.notifications));
   rmSync(sandbox.configFile, { force: true });
 });
 

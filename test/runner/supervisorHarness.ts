@@ -115,6 +115,7 @@ export function realDrainDeps(overrides: Partial<DrainDeps> = {}): DrainDeps {
     listProcessCommands,
     isPidAlive: electronRunnerPidIsAlive,
     now: () => Date.now(),
+    osPlatform: process.platform,
     drainDeadlineMs: 15_000,
     updateDrainCapMs: 960_000,
     lockReleaseWaitPollMs: 50,

@@ -42,7 +42,7 @@ beforeEach(() => {
     page: { ...childWindowWebPreferences, isolatedBridgeScript: true },
   });
   main.webContents.url = startPage;
-  configureWindowNavigation(main, config);
+  configureWindowNavigation(main, config, platform);
 });
 
 afterEach(() => {
@@ -314,7 +314,7 @@ describe('child windows', () => {
 
 describe('private preview windows', () => {
   function openPreview(url = jobPreview): FakeShellWindow {
-    const preview = openIsolatedPrivatePreviewWindow(url, config);
+    const preview = openIsolatedPrivatePreviewWindow(url, config, platform);
     if (preview === undefined) throw new Error('no preview window');
     return preview as FakeShellWindow;
   }
@@ -456,7 +456,7 @@ describe('private preview windows', () => {
     [new Error(''), 'private_preview_window_failed'],
   ])('opens the URL externally when the window cannot be created (%s)', async (failure, detail) => {
     platform.windows.nextCreateFailure = failure;
-    expect(openIsolatedPrivatePreviewWindow(jobPreview, config)).toBeUndefined();
+    expect(openIsolatedPrivatePreviewWindow(jobPreview, config, platform)).toBeUndefined();
     await settle();
     expect(privatePreviewWindows).toEqual([]);
     expect(platform.shell.opened).toEqual([jobPreview]);
@@ -494,7 +494,7 @@ describe('failure messages in log lines', () => {
     platform.loadResponder = (url) => {
       throw new Error(`ERR_NAME_NOT_RESOLVED (-105) loading '${url}?session=secret'`);
     };
-    openIsolatedPrivatePreviewWindow(jobPreview, config);
+    openIsolatedPrivatePreviewWindow(jobPreview, config, platform);
     await settle();
     const lines = logLines();
     expect(lines).toEqual([

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir, arch as osArch, release as osRelease, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { hostOsPlatform } from '../../shared/HostOs.js';
 import type {
   AppEvents,
   AppPathName,
@@ -92,7 +93,7 @@ export function createNodeRunnerPlatform(options: NodeRunnerPlatformOptions): Pl
   };
 
   return {
-    os: { platform: process.platform, release: osRelease(), arch: osArch() },
+    os: { platform: hostOsPlatform, release: osRelease(), arch: osArch() },
     app,
     windows: { create: unavailable('windows'), getAll: () => [] },
     channels: { on: () => () => undefined, handle: () => () => undefined },
