@@ -281,7 +281,10 @@ export function drainChildBeforeKill<T>(
 // ---------------------------------------------------------------------------
 // The supervisor's drains, hand-off and stray-process stops
 
-/** The supervisor's dependencies that drains, lock waits and process stops use. */
+/**
+ * The supervisor's access to processes, the process table and the runner lock: drains, lock waits
+ * and process stops go through these operations only.
+ */
 export interface DrainDeps {
   setTimeout(callback: () => void, delayMs: number): TimerHandle;
   clearTimeout(timer: TimerHandle): void;
@@ -289,6 +292,8 @@ export interface DrainDeps {
   readProcessCommand(pid: number): string | undefined;
   listProcessCommands(): ProcessRow[];
   isPidAlive(pid: number): boolean;
+  /** How the runner lock file is read. */
+  lockFileView: LockFileView;
   now(): number | Date;
   /** The operating system the supervisor acts on (the platform's `os`): Windows has no graceful drain. */
   osPlatform: string;
@@ -313,6 +318,11 @@ export const gracefulDrainStopWatchMs = 1000;
 
 export function clockMs(now: number | Date): number {
   return typeof now === 'number' ? now : now.getTime();
+}
+
+/** The lock of the supervisor's service, read through its own file operations. */
+function readSupervisorRunnerLock(bridge: DrainSupervisor): RunnerLockView | undefined {
+  return readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env, bridge.deps.lockFileView);
 }
 
 function trackPendingDrain(bridge: DrainSupervisor, drain: Promise<DrainOutcome>): void {
@@ -364,7 +374,7 @@ export function bridgeRequestGracefulUpdateDrainAndAwaitExit(
   const capMs = bridge.deps.updateDrainCapMs;
   if (bridge.deps.osPlatform === 'win32' || capMs <= 0) return Promise.resolve({ exited: false });
   if (childHasExited(child)) return Promise.resolve({ exited: true });
-  const lock = readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env);
+  const lock = readSupervisorRunnerLock(bridge);
   if (lock === undefined || lock.pid === undefined || lock.pid !== child.pid || !lock.gracefulUpdateDrain) {
     return Promise.resolve({ exited: false });
   }
@@ -465,7 +475,7 @@ export async function bridgeAwaitRunnerLockReleasedForHandoff(
   const startedAt = clockMs(deps.now());
   let waited = false;
   while (!bridge.stopped) {
-    const lock = readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env);
+    const lock = readSupervisorRunnerLock(bridge);
     const holder = lock?.pid;
     const released =
       holder === undefined || (drainedPid !== undefined && holder === drainedPid) || !deps.isPidAlive(holder);
@@ -501,7 +511,7 @@ export async function bridgeAwaitRunnerLockReleasedForHandoff(
 export function bridgeIsSelfContentionLockHeld(bridge: DrainSupervisor, exitedPid?: number): boolean {
   const predecessor = bridge.handoffPredecessorPid;
   if (predecessor === undefined) return false;
-  const lock = readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env);
+  const lock = readSupervisorRunnerLock(bridge);
   if (lock === undefined || lock.pid === undefined) return false;
   return (
     lock.pid !== exitedPid &&
@@ -545,7 +555,7 @@ export function bridgeStopElectronOwnedRunnerLock(
   reason: string,
   keepPid?: number,
 ): void {
-  const lock = readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env);
+  const lock = readSupervisorRunnerLock(bridge);
   const pid = lock?.pid;
   if (lock === undefined || pid === undefined || pid === keepPid || pid === process.pid) return;
   if (!bridgeShouldStopRunnerLock(bridge, lock)) return;

@@ -19,6 +19,7 @@ import type { Env } from '../shared/Env.js';
 import { hostOsPlatform } from '../shared/HostOs.js';
 import {
   type DrainDeps,
+  defaultLockFileView,
   electronRunnerPidIsAlive,
   listProcessCommands,
   readProcessCommand,
@@ -93,6 +94,7 @@ export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): Normaliz
     readProcessCommand,
     listProcessCommands,
     isPidAlive: electronRunnerPidIsAlive,
+    lockFileView: defaultLockFileView,
     osPlatform: hostOsPlatform,
     now: () => Date.now(),
     relaunchBaseDelayMs: 1000,

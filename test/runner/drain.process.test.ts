@@ -280,6 +280,26 @@ describe('runner lock hand-off', () => {
     expect(bridgeIsSelfContentionLockHeld(bridge)).toBe(false);
   });
 
+  it("reads the runner lock through the supervisor's own file operations, never the disk behind them", async () => {
+    const lockPath = quorvelRunnerLockPath(serviceUrl, sandbox.env);
+    const read: string[] = [];
+    const bridge = drainSupervisor(sandbox, serviceUrl, {
+      lockReleaseWaitDeadlineMs: 100,
+      lockFileView: {
+        exists: (path) => path === lockPath,
+        readText: (path) => {
+          read.push(path);
+          return JSON.stringify({ pid: process.pid, launchSource: 'electron_auto_connect' });
+        },
+      },
+    });
+    bridge.handoffPredecessorPid = process.pid;
+    expect(bridgeIsSelfContentionLockHeld(bridge)).toBe(true);
+    expect(await bridgeAwaitRunnerLockReleasedForHandoff(bridge, 'r', 999_999)).toBe(false);
+    expect(read.length).toBeGreaterThan(1);
+    expect(new Set(read)).toEqual(new Set([lockPath]));
+  });
+
   it('answers at once with a deadline of 0 or when the supervisor stops while waiting', async () => {
     writeLock({ pid: process.pid });
     expect(
