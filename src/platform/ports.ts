@@ -59,7 +59,11 @@ export interface AppEvents {
 
 export interface AppPort extends EventSource<AppEvents> {
   whenReady(): Promise<void>;
-  /** False when another instance holds the lock. */
+  /**
+   * False when another running instance holds the lock. A real runtime's lock is seen by every other
+   * process of the same user data, is released when the holder exits (a killed holder's lock is
+   * taken over), and asking again in the holder gives true again.
+   */
   requestSingleInstanceLock(): boolean;
   setName(name: string): void;
   /** The application's own version text. */

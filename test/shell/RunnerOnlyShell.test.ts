@@ -14,6 +14,7 @@ const mainPath = join(import.meta.dirname, '..', '..', 'src', 'main.ts');
 let world: RunnerWorld;
 let shell: ChildProcess | undefined;
 let output = '';
+const otherShells: ChildProcess[] = [];
 
 beforeEach(() => {
   world = createRunnerWorld({ BRISEL_ELECTRON_LOG_PATH: '' });
@@ -25,6 +26,8 @@ beforeEach(() => {
 afterEach(() => {
   if (shell?.exitCode === null) shell.kill('SIGKILL');
   shell = undefined;
+  for (const other of otherShells) if (other.exitCode === null) other.kill('SIGKILL');
+  otherShells.length = 0;
   rmSync(world.dir, { recursive: true, force: true });
 });
 
@@ -100,5 +103,56 @@ describe('the runner-only shell', () => {
       'before-quit: holding quit to drain runner',
       'auto-connect drained before quit',
     ]);
+  });
+
+  it("a second shell on the same home directory exits with the single-instance message and leaves the first one's commander running", {
+    timeout: 90_000,
+  }, async () => {
+    mkdirSync(join(world.dir, 'quorvel'), { recursive: true });
+    writeFileSync(
+      world.configPath,
+      JSON.stringify({
+        version: 1,
+        signupAuth: {
+          service_url: 'http://127.0.0.1:9',
+          access_token: 'runner-token',
+          workspace_slug: 'acme',
+        },
+      }),
+    );
+    const extra = { BRISEL_ELECTRON_QUORVEL_CLI_BIN: writeExternalCommanderExecutable(world.dir) };
+    const first = startShell(extra);
+    await waitForTestCommanderEvent(world.eventsFile, (event) => event['event'] === 'lock', 40_000);
+    const commanderPid = readTestCommanderEvents(world.eventsFile).find(
+      (event) => event['event'] === 'lock',
+    )?.['pid'];
+
+    const second = spawn(process.execPath, ['--import', 'tsx', mainPath], {
+      env: { PATH: process.env['PATH'] ?? '', ...world.env, ...extra },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    otherShells.push(second);
+    let secondOutput = '';
+    second.stderr?.on('data', (chunk: Buffer) => {
+      secondOutput += chunk.toString();
+    });
+    expect(await exited(second)).toBe(0);
+    expect(secondOutput).toContain(
+      '[quorvel-electron-shell] second instance lock-takeover declined; quitting to protect runner',
+    );
+
+    expect(first.exitCode).toBeNull();
+    const events = readTestCommanderEvents(world.eventsFile).map((event) => event['event']);
+    expect(events).not.toContain('signal');
+    expect(typeof commanderPid).toBe('number');
+    expect(() => process.kill(commanderPid as number, 0)).not.toThrow();
+
+    first.kill('SIGTERM');
+    expect(await exited(first)).toBe(0);
+    expect(
+      readTestCommanderEvents(world.eventsFile)
+        .map((event) => event['event'])
+        .at(-1),
+    ).toBe('exit');
   });
 });

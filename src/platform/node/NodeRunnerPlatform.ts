@@ -14,6 +14,7 @@ import type {
   UpdaterEvents,
 } from '../ports.js';
 import { TypedEmitter } from '../TypedEmitter.js';
+import { acquireSingleInstanceLock, releaseSingleInstanceLock } from './SingleInstanceLock.js';
 
 /** Raised by the members that need a desktop: windows, menus, dialogs, the clipboard. */
 export class DesktopUnavailableError extends Error {
@@ -27,6 +28,9 @@ const emptyImage: NativeImage = {
   getSize: () => ({ width: 0, height: 0 }),
   toPNG: () => new Uint8Array(),
 };
+
+/** The single-instance lock of a shell without a window, in the user-data directory. */
+export const singleInstanceLockFileName = 'shell-instance.lock';
 
 export interface NodeRunnerPlatformOptions {
   readonly version: string;
@@ -49,11 +53,21 @@ export function createNodeRunnerPlatform(options: NodeRunnerPlatformOptions): Pl
   ]);
   paths.set('userData', join(paths.get('appData')!, 'Quorvel'));
   let quitting = false;
+  let singleInstance: boolean | undefined;
+
+  /** One lock file in the user-data directory, held until this process exits. */
+  const requestSingleInstanceLock = (): boolean => {
+    if (singleInstance !== undefined) return singleInstance;
+    const lockPath = join(paths.get('userData')!, singleInstanceLockFileName);
+    singleInstance = acquireSingleInstanceLock(lockPath);
+    if (singleInstance) process.once('exit', () => releaseSingleInstanceLock(lockPath));
+    return singleInstance;
+  };
 
   const app: AppPort = {
     on: (event, listener) => appEvents.on(event, listener),
     whenReady: () => Promise.resolve(),
-    requestSingleInstanceLock: () => true,
+    requestSingleInstanceLock,
     setName: () => undefined,
     getVersion: () => options.version,
     isPackaged: false,
