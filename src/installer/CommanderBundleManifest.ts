@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defaultCommanderPackageName } from '../shared/AutoConnectShared.js';
+import { writeConsoleLine } from '../shared/ConsoleLog.js';
 import { jsonObject } from '../shared/Json.js';
 import { err, ok, type Result } from '../shared/Result.js';
 import type { BundleProvenance as InstalledBundleProvenance } from './CommanderPackageInstaller.js';
@@ -252,7 +253,7 @@ export function decode(value: unknown): Result<BundleManifest> {
 }
 
 export function writeBundleWarning(line: string): void {
-  process.stderr.write(`${line}\n`);
+  writeConsoleLine(line);
 }
 
 /** The decoded "bundle.json" of the bundle directory, or nothing (with one warning when it is refused). */

@@ -1,5 +1,6 @@
 // The registry half of the commander installer: requests under a time limit, package resolution,
 // the dependencies that belong on this machine, and the verified download of one archive.
+
 import {
   chmodSync,
   constants,
@@ -16,6 +17,7 @@ import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { arch, platform } from 'node:process';
 import { defaultCommanderFetchTimeoutMs, errorMessage } from '../shared/AutoConnectShared.js';
+import { writeConsoleLine } from '../shared/ConsoleLog.js';
 import { jsonObject } from '../shared/Json.js';
 import { extractNpmTarball, gunzipArchive, type MaybePromise, verifyPackageIntegrity } from './NpmTarball.js';
 import { packageMetadataUrl, selectPackageVersion } from './NpmVersionRange.js';
@@ -488,8 +490,8 @@ export async function resolveDependencyBestEffort(
     return await resolvePackageWithCache(name, spec, registryUrl, deps, cache);
   } catch (error) {
     if (!optional.has(name)) throw error;
-    process.stderr.write(
-      `[commander-installer] skipping optional dependency ${name}${contextSuffix}: ${caughtErrorMessage(error)}\n`,
+    writeConsoleLine(
+      `[commander-installer] skipping optional dependency ${name}${contextSuffix}: ${caughtErrorMessage(error)}`,
     );
     return undefined;
   }

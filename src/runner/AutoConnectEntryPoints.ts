@@ -1,16 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import {
-  defaultCommanderPackageName,
-  defaultCommanderPackageSpec,
-  defaultCommanderPollMs,
-  defaultCommanderRegistryUrl,
-  errorMessage,
-  integerEnv,
-  okFalseReasonJson,
-  optionalTextValue,
-  stringEnv,
-} from '../shared/AutoConnectShared.js';
+import { errorMessage, okFalseReasonJson, optionalTextValue } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import {
   type AutoConnectController,
@@ -52,7 +42,6 @@ import {
 } from './ExternalCommanderController.js';
 import { type DepsBag, ManagedCommanderBridge } from './ManagedCommanderBridge.js';
 import {
-  defaultCommanderCacheDir,
   defaultProcessSpawn,
   electronAutoConnectCommand,
   type ProcessSpawn,
@@ -60,11 +49,11 @@ import {
   statusCommandFields,
 } from './RunnerCommand.js';
 import {
-  defaultConfigPath,
   dropStoredSessionToken,
   resolveElectronConnectConfig,
   writeSignupAuthCacheIfAvailable,
 } from './RunnerConnectConfig.js';
+import { resolveRunnerSettings } from './RunnerSettings.js';
 import { runnerTokenExpired } from './RunnerTokenRenewal.js';
 
 function shellEnv(): Env {
@@ -128,7 +117,8 @@ export async function startElectronAutoConnect(
   deps: AutoConnectStartDeps = {},
 ): Promise<AutoConnectController | undefined> {
   const status = autoConnectStatusLogger(env, log);
-  const configPath = defaultConfigPath(env);
+  const settings = resolveRunnerSettings(env);
+  const configPath = settings.configPath;
 
   const dropped = dropStoredSessionToken(configPath);
   if (dropped.ok && dropped.value) {
@@ -153,19 +143,11 @@ export async function startElectronAutoConnect(
   status.withPatch('auto-connect initializing', {
     enabled: true,
     phase: 'initializing',
-    commanderCacheDir: defaultCommanderCacheDir(env),
-    commanderPackageName: stringEnv(
-      env,
-      'BRISEL_ELECTRON_COMMANDER_NPM_PACKAGE',
-      defaultCommanderPackageName,
-    ),
-    commanderPackageSpec: stringEnv(env, 'BRISEL_ELECTRON_COMMANDER_NPM_SPEC', defaultCommanderPackageSpec),
-    commanderRegistryUrl: stringEnv(
-      env,
-      'BRISEL_ELECTRON_COMMANDER_REGISTRY_URL',
-      defaultCommanderRegistryUrl,
-    ),
-    updatePollMs: integerEnv(env, 'BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS', defaultCommanderPollMs),
+    commanderCacheDir: settings.commanderCacheDir,
+    commanderPackageName: settings.commanderPackageName,
+    commanderPackageSpec: settings.commanderPackageSpec,
+    commanderRegistryUrl: settings.commanderRegistryUrl,
+    updatePollMs: settings.updatePollMs,
   });
 
   const now = deps.now ?? Date.now;
@@ -268,6 +250,7 @@ export async function startElectronAutoConnect(
     workspaceSlug: config.workspaceSlug,
     accessToken: config.accessToken,
     diagnosticsAuthToken: lastReportedSessionTokenRef.current,
+    settings,
     deps,
   });
   await bridge.start();

@@ -1,12 +1,6 @@
 import {
   commanderPermanentFailureExitCode,
-  defaultCommanderPackageName,
-  defaultCommanderPackageSpec,
-  defaultCommanderPollMs,
-  defaultCommanderRegistryUrl,
-  integerEnv,
   replacementRunnerExitCode,
-  stringEnv,
   suspendRecoveryDecayMultipliers,
   suspendRecoveryJitterFraction,
 } from '../shared/AutoConnectShared.js';
@@ -48,16 +42,15 @@ import {
 } from './CommanderSelfUpdate.js';
 import { recordRenewalRefusedStatus, recordSignedOutStatus } from './CommanderSignedOutNotice.js';
 import {
-  bundledCommanderCacheDir,
   type Child,
-  defaultCommanderCacheDir,
   electronAutoConnectCommand,
   type ProcessSpawn,
   type RunnerCommand,
   spawnElectronAutoConnectCommand,
   statusCommandFields,
 } from './RunnerCommand.js';
-import { defaultAuthFilePath, defaultConfigPath, writeRenewedRunnerToken } from './RunnerConnectConfig.js';
+import { writeRenewedRunnerToken } from './RunnerConnectConfig.js';
+import { type RunnerSettings, resolveRunnerSettings } from './RunnerSettings.js';
 import {
   make,
   type RenewalScheduler,
@@ -87,6 +80,8 @@ export interface BridgeOptions {
   workspaceSlug?: string | undefined;
   accessToken?: string | undefined;
   diagnosticsAuthToken?: string | undefined;
+  /** Read from `env` when not given. */
+  settings?: RunnerSettings | undefined;
   deps?: DepsBag | undefined;
 }
 
@@ -122,6 +117,7 @@ export class ManagedCommanderBridge implements AutoConnectController, SelfUpdate
   crashDiagnosticsUploaded = false;
   command: RunnerCommand;
   readonly deps: NormalizedBridgeDeps;
+  readonly settings: RunnerSettings;
   readonly cacheDir: string;
   readonly bundledCacheDir: string | undefined;
   readonly packageName: string;
@@ -160,20 +156,14 @@ export class ManagedCommanderBridge implements AutoConnectController, SelfUpdate
       accessToken: this.accessToken ?? '',
     });
     this.deps = normalizeBridgeDeps(this.env, options.deps);
-    this.cacheDir = defaultCommanderCacheDir(this.env);
-    this.bundledCacheDir = bundledCommanderCacheDir(this.env);
-    this.packageName = stringEnv(
-      this.env,
-      'BRISEL_ELECTRON_COMMANDER_NPM_PACKAGE',
-      defaultCommanderPackageName,
-    );
-    this.packageSpec = stringEnv(this.env, 'BRISEL_ELECTRON_COMMANDER_NPM_SPEC', defaultCommanderPackageSpec);
-    this.registryUrl = stringEnv(
-      this.env,
-      'BRISEL_ELECTRON_COMMANDER_REGISTRY_URL',
-      defaultCommanderRegistryUrl,
-    );
-    this.pollMs = integerEnv(this.env, 'BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS', defaultCommanderPollMs);
+    const settings = options.settings ?? resolveRunnerSettings(this.env);
+    this.settings = settings;
+    this.cacheDir = settings.commanderCacheDir;
+    this.bundledCacheDir = settings.bundledCommanderCacheDir;
+    this.packageName = settings.commanderPackageName;
+    this.packageSpec = settings.commanderPackageSpec;
+    this.registryUrl = settings.commanderRegistryUrl;
+    this.pollMs = settings.updatePollMs;
     this.tokenRenewal = makeBridgeTokenRenewal(this);
   }
 
@@ -239,8 +229,8 @@ function makeBridgeTokenRenewal(bridge: ManagedCommanderBridge): RenewalSchedule
     onRenewed: (token) => {
       try {
         writeRenewedRunnerToken(
-          defaultConfigPath(bridge.env),
-          defaultAuthFilePath(bridge.env),
+          bridge.settings.configPath,
+          bridge.settings.authFilePath,
           token,
           bridgeNowMs(bridge),
         );
@@ -378,7 +368,7 @@ export function bridgeLaunch(
   if (child === undefined || pid === undefined) {
     writeAutoConnectStatusFile(
       bridge.env,
-      statusFileMissingPid(defaultConfigPath(bridge.env), statusCommandFields(command)),
+      statusFileMissingPid(bridge.settings.configPath, statusCommandFields(command)),
     );
     recordAutoConnectStatus(
       bridge.env,
@@ -416,7 +406,7 @@ export function bridgeLaunch(
   });
   writeAutoConnectStatusFile(
     bridge.env,
-    statusFileStarted(pid, defaultConfigPath(bridge.env), statusCommandFields(command)),
+    statusFileStarted(pid, bridge.settings.configPath, statusCommandFields(command)),
   );
   return child;
 }

@@ -26,7 +26,7 @@ import {
   textValue,
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
-import type { JsonObject, JsonValue } from '../shared/Json.js';
+import { type JsonObject, type JsonValue, jsonObject } from '../shared/Json.js';
 import { err, ok, type Result } from '../shared/Result.js';
 import { defaultConsoleLog, type LineWriter } from './AutoConnectStatus.js';
 import { tokenExpiryMs } from './RunnerTokenRenewal.js';
@@ -93,10 +93,6 @@ export function authCacheServiceKey(): string {
 // ---------------------------------------------------------------------------
 // JSON files
 
-function asJsonObject(value: JsonValue | undefined): JsonObject | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
-}
-
 function parseJson(text: string): JsonValue {
   // JSON.parse yields nothing but JSON values.
   return JSON.parse(text) as JsonValue;
@@ -109,7 +105,7 @@ function decodeText(data: string | Uint8Array): string {
 export function readJsonObjectOrUndefined(path: string): JsonObject | undefined {
   try {
     if (!existsSync(path)) return undefined;
-    return asJsonObject(parseJson(readFileSync(path, 'utf8')));
+    return jsonObject(parseJson(readFileSync(path, 'utf8')));
   } catch {
     return undefined;
   }
@@ -220,9 +216,9 @@ export async function writeCredentialJsonAtomicallyWith(
 /** Nothing when the file or its `signupAuth` is missing; throws on unreadable JSON or a missing required key. */
 export function readSignupAutoConnectConfig(configPath: string): ConnectConfig | undefined {
   if (!existsSync(configPath)) return undefined;
-  const root = asJsonObject(parseJson(readFileSync(configPath, 'utf8')));
+  const root = jsonObject(parseJson(readFileSync(configPath, 'utf8')));
   if (root === undefined || !Object.hasOwn(root, 'signupAuth')) return undefined;
-  const section = asJsonObject(root['signupAuth']) ?? {};
+  const section = jsonObject(root['signupAuth']) ?? {};
   const sessionTokenDigest = optionalTextValue(section['runner_session_token_sha256']);
   const workspaceSlug = optionalTextValue(section['workspace_slug']);
   const serviceUrl = textValue(section['service_url'], 'signupAuth.service_url');
@@ -249,9 +245,9 @@ export function readSignupAutoConnectConfigOrUndefined(configPath: string): Conn
 
 export function readCachedRunnerAutoConnectConfig(authPath: string, now: Clock = Date.now): CachedRunnerAuth {
   if (!existsSync(authPath)) return { tag: 'CachedMissing' };
-  const root = asJsonObject(parseJson(readFileSync(authPath, 'utf8')));
+  const root = jsonObject(parseJson(readFileSync(authPath, 'utf8')));
   const key = authCacheServiceKey();
-  const entry = asJsonObject(asJsonObject(root?.['local_codex_runner'])?.[key]);
+  const entry = jsonObject(jsonObject(root?.['local_codex_runner'])?.[key]);
   if (entry === undefined) return { tag: 'CachedMissing' };
   const accessToken = textValue(entry['access_token'], 'local_codex_runner.access_token');
   const expiresAt = optionalDateValue(entry['expires_at']);
@@ -328,7 +324,7 @@ export function shouldPreserveExistingRunnerAuth(
   accessToken: string,
   issuedAt: number,
 ): boolean {
-  const existing = asJsonObject(entry);
+  const existing = jsonObject(entry);
   if (existing === undefined) return false;
   const existingToken = existing['access_token'];
   if (typeof existingToken !== 'string' || existingToken.trim() === '' || existingToken === accessToken)
@@ -374,14 +370,14 @@ export async function writeSignupAuthCacheIfAvailable(request: SignupAuthCacheRe
       return;
     }
     const key = normalizeHttpBaseUrl(config.serviceUrl);
-    const existingRoot = asJsonObject(root) ?? {};
-    const existingMap = asJsonObject(existingRoot['local_codex_runner']) ?? {};
+    const existingRoot = jsonObject(root) ?? {};
+    const existingMap = jsonObject(existingRoot['local_codex_runner']) ?? {};
     if (shouldPreserveExistingRunnerAuth(existingMap[key], config.accessToken, issuedAt)) {
       log(`auto-connect preserved newer signup auth service=${key}`);
       return;
     }
     // Keys the shell does not know stay with the entry; an expiry of the old token never survives.
-    const entry: JsonObject = { ...(asJsonObject(existingMap[key]) ?? {}) };
+    const entry: JsonObject = { ...(jsonObject(existingMap[key]) ?? {}) };
     entry['access_token'] = config.accessToken;
     entry['issued_at'] = isoTime(issuedAt);
     if (expiry === undefined) delete entry['expires_at'];
@@ -409,7 +405,7 @@ export function writeRenewedRunnerToken(
   nowMs: number,
 ): void {
   const root = readConfigJsonOrUndefined(configPath);
-  const section = asJsonObject(root?.['signupAuth']);
+  const section = jsonObject(root?.['signupAuth']);
   if (root === undefined || section === undefined) {
     writeRenewedRunnerTokenToAuthCache(authPath, token, nowMs);
     return;
@@ -431,11 +427,11 @@ export function writeRenewedRunnerTokenToAuthCache(authPath: string, token: stri
   const root = readJsonObjectOrUndefined(authPath);
   if (root === undefined)
     throw new Error(`runner token renewal: no signupAuth and no auth cache: ${authPath}`);
-  const map = asJsonObject(root['local_codex_runner']);
+  const map = jsonObject(root['local_codex_runner']);
   if (map === undefined)
     throw new Error(`runner token renewal: auth cache has no local_codex_runner: ${authPath}`);
   const key = authCacheServiceKey();
-  const entry = asJsonObject(map[key]);
+  const entry = jsonObject(map[key]);
   if (entry === undefined)
     throw new Error(`runner token renewal: auth cache has no entry for ${key}: ${authPath}`);
   const expiry = tokenExpiryMs(token);
@@ -478,7 +474,7 @@ export function writeRunnerSessionSignupAuth(
   const existing = readConfigJsonOrUndefined(configPath);
   if (existing === undefined) keepUnreadableConfig(configPath, nowMs);
   const root = existing ?? { version: 1 };
-  const oldSection = asJsonObject(root['signupAuth']) ?? {};
+  const oldSection = jsonObject(root['signupAuth']) ?? {};
   const nextRoot: JsonObject = { ...root, version: 1, allowedCwds: cleanAllowedCwds(root['allowedCwds']) };
   const section: JsonObject = { ...oldSection };
   section['email'] =
@@ -503,11 +499,11 @@ export function dropStoredSessionToken(configPath: string): Result<boolean> {
   let root: JsonObject | undefined;
   try {
     if (!existsSync(configPath)) return ok(false);
-    root = asJsonObject(parseJson(readFileSync(configPath, 'utf8')));
+    root = jsonObject(parseJson(readFileSync(configPath, 'utf8')));
   } catch (failure) {
     return err(errorMessage(failure));
   }
-  const section = asJsonObject(root?.['signupAuth']);
+  const section = jsonObject(root?.['signupAuth']);
   if (root === undefined || section === undefined) return ok(false);
   if (!Object.hasOwn(section, 'runner_session_access_token')) return ok(false);
   const next: JsonObject = { ...section };

@@ -1,7 +1,9 @@
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
-/** The value when it is a JSON object (not an array, not null). */
+/** The value when it is a JSON object (not an array, not null); a parsed JSON value stays typed as one. */
+export function jsonObject(value: JsonValue | undefined): JsonObject | undefined;
+export function jsonObject(value: unknown): Record<string, unknown> | undefined;
 export function jsonObject(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)

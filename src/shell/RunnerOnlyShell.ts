@@ -31,7 +31,7 @@ export async function startRunnerOnlyShell(
 ): Promise<RunnerOnlyShell | undefined> {
   const resolved = resolveShellConfig(env, platform.os.platform);
   if (!resolved.ok) {
-    process.stderr.write(`[quorvel-electron-shell] fatal ${resolved.error}\n`);
+    logMainProcessEvent({ logPath: undefined }, 'fatal', resolved.error);
     platform.app.exit(1);
     return undefined;
   }

@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { writeConsoleLine } from '../shared/ConsoleLog.js';
 
 /** The main log needs only the log path of the configuration record. */
 export interface MainLogTarget {
@@ -19,7 +20,7 @@ export function appendLogLine(config: MainLogTarget, event: string, detail?: str
 }
 
 export function logMainProcessEvent(config: MainLogTarget, event: string, detail?: string): void {
-  process.stderr.write(`${mainLogPrefix}${withDetail(event, detail)}\n`);
+  writeConsoleLine(`${mainLogPrefix}${withDetail(event, detail)}`);
   appendLogLine(config, event, detail);
 }
 

@@ -30,6 +30,7 @@ import { NodeTracerProvider } from '@opentelemetry/sdk-trace-node';
 import { type AppPort, platformRef } from '../platform/ports.js';
 import { observabilityRelayUrl } from '../runner/ServiceEndpoints.js';
 import { buildSettings } from '../shared/BuildSettings.js';
+import { writeConsoleLine } from '../shared/ConsoleLog.js';
 import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
@@ -288,7 +289,7 @@ function unregisterGlobals(): void {
 
 function writeStderr(text: string): void {
   try {
-    process.stderr.write(`${text}\n`);
+    writeConsoleLine(text);
   } catch {
     // nowhere left to report
   }

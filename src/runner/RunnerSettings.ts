@@ -1,0 +1,48 @@
+import {
+  defaultCommanderPackageName,
+  defaultCommanderPackageSpec,
+  defaultCommanderPollMs,
+  defaultCommanderRegistryUrl,
+  integerEnv,
+  stringEnv,
+} from '../shared/AutoConnectShared.js';
+import type { Env } from '../shared/Env.js';
+import { bundledCommanderCacheDir, defaultCommanderCacheDir } from './RunnerCommand.js';
+import { defaultAuthFilePath, defaultConfigPath } from './RunnerConnectConfig.js';
+
+/**
+ * The settings of runner supervision, read once from the environment and then passed down. Each
+ * has a default, so an unusable value falls back to it rather than failing the start.
+ */
+export interface RunnerSettings {
+  readonly commanderPackageName: string;
+  readonly commanderPackageSpec: string;
+  readonly commanderRegistryUrl: string;
+  readonly updatePollMs: number;
+  readonly commanderCacheDir: string;
+  /** The commander bundle shipped with the application, when one is there. */
+  readonly bundledCommanderCacheDir: string | undefined;
+  readonly configPath: string;
+  readonly authFilePath: string;
+}
+
+export function resolveRunnerSettings(env: Env): RunnerSettings {
+  return Object.freeze({
+    commanderPackageName: stringEnv(
+      env,
+      'BRISEL_ELECTRON_COMMANDER_NPM_PACKAGE',
+      defaultCommanderPackageName,
+    ),
+    commanderPackageSpec: stringEnv(env, 'BRISEL_ELECTRON_COMMANDER_NPM_SPEC', defaultCommanderPackageSpec),
+    commanderRegistryUrl: stringEnv(
+      env,
+      'BRISEL_ELECTRON_COMMANDER_REGISTRY_URL',
+      defaultCommanderRegistryUrl,
+    ),
+    updatePollMs: integerEnv(env, 'BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS', defaultCommanderPollMs),
+    commanderCacheDir: defaultCommanderCacheDir(env),
+    bundledCommanderCacheDir: bundledCommanderCacheDir(env),
+    configPath: defaultConfigPath(env),
+    authFilePath: defaultAuthFilePath(env),
+  });
+}
