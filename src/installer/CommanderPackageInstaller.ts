@@ -1,6 +1,7 @@
 // The commander package installer: the registry half lives in CommanderRegistry; this is the
 // package store. Each commander version is installed with its whole dependency tree, nested, under
 // "versions/<version>/package", and "current.json" names the version in use.
+// Kept whole: the store layout, the install steps and the keep check share one deps record.
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import {
   defaultCommanderPackageName,

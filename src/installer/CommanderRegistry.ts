@@ -1,5 +1,6 @@
 // The registry half of the commander installer: requests under a time limit, package resolution,
 // the dependencies that belong on this machine, and the verified download of one archive.
+// Kept whole: requests, resolution and download share one request cache and one deps record.
 
 import {
   chmodSync,

@@ -1,3 +1,5 @@
+// The platform port, kept in one file on purpose: it is the whole contract every adapter implements,
+// read top to bottom beside the adapter being written.
 import type { Ref } from '../shared/Ref.js';
 
 /** Stops the subscription it was returned by. */

@@ -1,154 +1,28 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
-import {
-  defaultServiceUrl,
-  errorMessage,
-  normalizeHttpBaseUrl,
-  optionalTextValue,
-} from '../shared/AutoConnectShared.js';
+// The drains: one child's stop-then-kill, the graceful update drain, the hand-off wait on the runner
+// lock and the stops of strays. They share the supervisor's record and timers and are read as one
+// sequence, so they stay together.
+import { errorMessage } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
-import { jsonObject } from '../shared/Json.js';
 import type { Ref } from '../shared/Ref.js';
 import { patchAutoConnectStatus, recordAutoConnectStatus } from './AutoConnectStatus.js';
 import {
   commanderGracefulDrainSignal,
   commanderKillSignal,
   commanderStopSignal,
-  defaultServiceRunnerLockStem,
   electronAutoConnectLaunchSource,
   lockHolderCommandMarkers,
-  runnerLockDirectoryName,
-  runnerLockFileSuffix,
   shellOwnedCommandMarkers,
 } from './CommanderContract.js';
 import { releaseSignedOutNotice } from './CommanderSignedOutNotice.js';
+import {
+  type LockFileView,
+  type ProcessRow,
+  type RunnerLockView,
+  readElectronRunnerLockForServiceUrl,
+} from './RunnerHost.js';
 import { type TimerHandle, unrefTimer } from './RunnerTokenRenewal.js';
 
 export type { TimerHandle } from './RunnerTokenRenewal.js';
-
-// ---------------------------------------------------------------------------
-// Runner lock
-
-export { electronAutoConnectLaunchSource };
-
-/** The runner configuration path, with a leading "~" expanded (unlike the credential readers' path). */
-export function defaultQuorvelConfigPath(env: Env, home: string = homedir()): string {
-  const configured = optionalTextValue(env['QUORVEL_CONFIG_FILE']);
-  if (configured === undefined) return join(home, '.quorvel', 'config.json');
-  if (configured === '~') return home;
-  if (configured.startsWith('~/')) return join(home, configured.slice(2));
-  return configured;
-}
-
-/** "prod" for the default service, else the unpadded base64url of the normalized service URL. */
-export function quorvelRunnerLockFileStem(serviceUrl: string): string {
-  const normalized = normalizeHttpBaseUrl(serviceUrl);
-  if (normalized === normalizeHttpBaseUrl(defaultServiceUrl)) return defaultServiceRunnerLockStem;
-  return Buffer.from(normalized, 'utf8').toString('base64url');
-}
-
-export function quorvelRunnerLockPath(serviceUrl: string, env: Env, home: string = homedir()): string {
-  return join(
-    dirname(defaultQuorvelConfigPath(env, home)),
-    runnerLockDirectoryName,
-    `${quorvelRunnerLockFileStem(serviceUrl)}${runnerLockFileSuffix}`,
-  );
-}
-
-export interface RunnerLockView {
-  pid: number | undefined;
-  launchSource: typeof electronAutoConnectLaunchSource | undefined;
-  gracefulUpdateDrain: boolean;
-}
-
-export interface LockFileView {
-  exists(path: string): boolean;
-  readText(path: string): string;
-}
-
-export const defaultLockFileView: LockFileView = {
-  exists: (path) => existsSync(path),
-  readText: (path) => readFileSync(path, 'utf8'),
-};
-
-/** The lock the commander keeps for this service; nothing when it is missing, unreadable or not an object. */
-export function readElectronRunnerLockForServiceUrl(
-  serviceUrl: string,
-  env: Env,
-  files: LockFileView = defaultLockFileView,
-): RunnerLockView | undefined {
-  try {
-    const path = quorvelRunnerLockPath(serviceUrl, env);
-    if (!files.exists(path)) return undefined;
-    const lock = jsonObject(JSON.parse(files.readText(path)));
-    if (lock === undefined) return undefined;
-    const pid = lock['pid'];
-    return {
-      pid: typeof pid === 'number' && Number.isInteger(pid) ? pid : undefined,
-      launchSource:
-        lock['launchSource'] === electronAutoConnectLaunchSource
-          ? electronAutoConnectLaunchSource
-          : undefined,
-      gracefulUpdateDrain: lock['gracefulUpdateDrain'] === true,
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Process listing
-
-export interface ProcessRow {
-  pid: number;
-  command: string;
-}
-
-export const psRowPattern = /^\s*(\d+)\s+(.+)$/;
-
-const psTimeoutMs = 10_000;
-
-function runPs(args: readonly string[]): string | undefined {
-  const result = spawnSync('ps', args, { encoding: 'utf8', timeout: psTimeoutMs, windowsHide: true });
-  if (result.error !== undefined || result.status !== 0) return undefined;
-  return result.stdout;
-}
-
-export function readProcessCommand(pid: number): string | undefined {
-  if (!Number.isInteger(pid) || pid <= 0) return undefined;
-  const output = runPs(['-p', String(pid), '-o', 'command='])?.trim();
-  return output === undefined || output === '' ? undefined : output;
-}
-
-export function parseProcessRows(output: string): ProcessRow[] {
-  const rows: ProcessRow[] = [];
-  for (const line of output.split('\n')) {
-    const match = psRowPattern.exec(line);
-    if (match === null) continue;
-    const pid = Number(match[1]);
-    if (Number.isSafeInteger(pid)) rows.push({ pid, command: match[2] });
-  }
-  return rows;
-}
-
-export function listProcessCommands(): ProcessRow[] {
-  const output = runPs(['-axo', 'pid=,command=']);
-  return output === undefined ? [] : parseProcessRows(output);
-}
-
-export function electronRunnerPidIsAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (failure) {
-    const code =
-      typeof failure === 'object' && failure !== null && 'code' in failure ? failure.code : undefined;
-    return code !== 'ESRCH';
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Which processes the shell started

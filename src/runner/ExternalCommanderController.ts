@@ -15,12 +15,7 @@ import {
 } from './AutoConnectStatus.js';
 import { commanderStopSignal } from './CommanderContract.js';
 import type { DrainOutcome } from './CommanderDrain.js';
-import {
-  type TimerHandle as DrainTimerHandle,
-  drainChildBeforeKill,
-  type LockFileView,
-  readElectronRunnerLockForServiceUrl,
-} from './CommanderDrain.js';
+import { type TimerHandle as DrainTimerHandle, drainChildBeforeKill } from './CommanderDrain.js';
 import {
   type Child,
   electronAutoConnectCommand,
@@ -30,6 +25,7 @@ import {
   statusCommandFields,
 } from './RunnerCommand.js';
 import { defaultConfigPath } from './RunnerConnectConfig.js';
+import { type LockFileView, readElectronRunnerLockForServiceUrl } from './RunnerHost.js';
 import { unrefTimer } from './RunnerTokenRenewal.js';
 
 type TimerHandle = DrainTimerHandle;

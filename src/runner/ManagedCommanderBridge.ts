@@ -1,3 +1,6 @@
+// The managed supervisor, kept in one module on purpose: start, launch, exit handling, relaunch
+// back-off, signed-out handling and stop all work on the one supervisor record, and its states are
+// followed by reading them together. Drains and self-update are its collaborators elsewhere.
 import {
   commanderPermanentFailureExitCode,
   replacementRunnerExitCode,

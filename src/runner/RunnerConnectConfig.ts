@@ -1,3 +1,6 @@
+// The runner's credential files: their paths, reading, the signup copy into the auth cache and the
+// renewed or exchanged tokens. One pair of files with one set of atomic, owner-only write rules, so
+// one module.
 import { createHash } from 'node:crypto';
 import {
   chmodSync,

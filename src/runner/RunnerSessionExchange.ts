@@ -1,3 +1,5 @@
+// The hand-over of the page's session to the runner: the exchange request, its retries and applying
+// the result to the supervisor. One flow, kept in one module.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import {

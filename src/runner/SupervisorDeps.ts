@@ -17,14 +17,13 @@ import {
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { hostOsPlatform } from '../shared/HostOs.js';
+import type { DrainDeps, TimerHandle } from './CommanderDrain.js';
 import {
-  type DrainDeps,
   defaultLockFileView,
   electronRunnerPidIsAlive,
   listProcessCommands,
   readProcessCommand,
-  type TimerHandle,
-} from './CommanderDrain.js';
+} from './RunnerHost.js';
 
 /** The supervisor's replaceable operations and settings; the package installer receives the same record. */
 export interface BridgeDeps extends DrainDeps, InstallerFileOps {

@@ -1,3 +1,5 @@
+// Telemetry set-up: one sequence that runs first in the main process and whole, with the exporters
+// and instrumentations it installs; kept in one module so its order is visible.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';

@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   bridgeShouldStopElectronOwnedProcessCommand,
   bridgeShouldStopRunnerLock,
+} from '../../src/runner/CommanderDrain.js';
+import {
   defaultQuorvelConfigPath,
   electronRunnerPidIsAlive,
   listProcessCommands,
@@ -14,7 +16,7 @@ import {
   quorvelRunnerLockPath,
   readElectronRunnerLockForServiceUrl,
   readProcessCommand,
-} from '../../src/runner/CommanderDrain.js';
+} from '../../src/runner/RunnerHost.js';
 import { defaultServiceUrl } from '../../src/shared/AutoConnectShared.js';
 
 const home = '/home/tester';

@@ -13,10 +13,10 @@ import {
   bridgeStopElectronOwnedRunnerLock,
   type DrainOutcome,
   drainChildBeforeKill,
-  quorvelRunnerLockPath,
   stopElectronAutoConnectAndDrainWith,
 } from '../../src/runner/CommanderDrain.js';
 import { signedOutNoticeHoldRef } from '../../src/runner/CommanderSignedOutNotice.js';
+import { quorvelRunnerLockPath } from '../../src/runner/RunnerHost.js';
 import type { Ref } from '../../src/shared/Ref.js';
 import { readTestCommanderEvents } from '../support/TestCommanderInstall.js';
 import { FakeChild } from './supervisorFakes.js';

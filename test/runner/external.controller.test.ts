@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
-import type { LockFileView } from '../../src/runner/CommanderDrain.js';
 import {
   type ExternalControllerDeps,
   externalControllerForCommand,
@@ -15,6 +14,7 @@ import {
   electronAutoConnectCommand,
   type ProcessSpawn,
 } from '../../src/runner/RunnerCommand.js';
+import type { LockFileView } from '../../src/runner/RunnerHost.js';
 
 const serviceUrl = 'https://app.example.test';
 

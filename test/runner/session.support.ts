@@ -18,9 +18,9 @@ import {
 } from '../../src/runner/AutoConnectController.js';
 import { allDiagnosticsLogs } from '../../src/runner/AutoConnectDiagnostics.js';
 import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
-import { listProcessCommands, type ProcessRow } from '../../src/runner/CommanderDrain.js';
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { releaseSignedOutNotice } from '../../src/runner/CommanderSignedOutNotice.js';
+import { listProcessCommands, type ProcessRow } from '../../src/runner/RunnerHost.js';
 import { resetSessionExchangeRetry, sessionApplyIdle } from '../../src/runner/RunnerSessionExchange.js';
 import {
   readTestCommanderEvents,

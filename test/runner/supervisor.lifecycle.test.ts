@@ -2,7 +2,6 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
-import { quorvelRunnerLockPath } from '../../src/runner/CommanderDrain.js';
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import {
   bridgeScheduleSuspendRecovery,
@@ -13,6 +12,7 @@ import {
   type ManagedCommanderBridge,
   normalizeBridgeDeps,
 } from '../../src/runner/ManagedCommanderBridge.js';
+import { quorvelRunnerLockPath } from '../../src/runner/RunnerHost.js';
 import type { Env } from '../../src/shared/Env.js';
 import { fakePackageOps, install, useFakeSupervisorWorld } from './supervisorFakes.js';
 import { statusMessages, statusPhase } from './supervisorHarness.js';

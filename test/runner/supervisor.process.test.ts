@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
-import { electronRunnerPidIsAlive } from '../../src/runner/CommanderDrain.js';
 import {
   bridgeDrainCurrentThenLaunch,
   commanderPackageOpsRef,
 } from '../../src/runner/CommanderSelfUpdate.js';
 import { type DepsBag, ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
 import { defaultProcessSpawn } from '../../src/runner/RunnerCommand.js';
+import { electronRunnerPidIsAlive } from '../../src/runner/RunnerHost.js';
 import type { Env } from '../../src/shared/Env.js';
 import {
   installTestCommander,

@@ -3,15 +3,13 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
+import type { DrainDeps, DrainOutcome, DrainSupervisor } from '../../src/runner/CommanderDrain.js';
 import {
-  type DrainDeps,
-  type DrainOutcome,
-  type DrainSupervisor,
   defaultLockFileView,
   electronRunnerPidIsAlive,
   listProcessCommands,
   readProcessCommand,
-} from '../../src/runner/CommanderDrain.js';
+} from '../../src/runner/RunnerHost.js';
 import type { Env } from '../../src/shared/Env.js';
 import {
   type TestCommanderBehaviour,

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { electronRunnerPidIsAlive, readProcessCommand } from '../../src/runner/CommanderDrain.js';
+import { electronRunnerPidIsAlive, readProcessCommand } from '../../src/runner/RunnerHost.js';
 import { testCommanderPidRegistryVariable } from './TestCommanderInstall.js';
 
 interface RegisteredCommander {

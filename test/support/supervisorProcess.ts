@@ -1,10 +1,11 @@
 // A shell process that only supervises: it starts the cached commander with polling and token renewal
 // armed, prints the child's pid once the child holds its runner lock, and then has nothing left to do.
 // Nothing the supervisor arms may keep it alive, and its exit must stop the child.
-import { readElectronRunnerLockForServiceUrl } from '../../src/runner/CommanderDrain.js';
+
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
 import { defaultProcessSpawn } from '../../src/runner/RunnerCommand.js';
+import { readElectronRunnerLockForServiceUrl } from '../../src/runner/RunnerHost.js';
 
 const serviceUrl = process.env['TEST_SUPERVISOR_SERVICE_URL'] ?? '';
 const accessToken = process.env['TEST_SUPERVISOR_ACCESS_TOKEN'] ?? '';

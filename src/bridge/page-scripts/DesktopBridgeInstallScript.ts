@@ -1,3 +1,4 @@
+// The text of the bridge script that runs in the page. It is one unit there and is kept as one here.
 import { boolToString } from '../../shared/Helpers.js';
 import { jsonOptionalStringLiteral, jsonStringLiteral } from '../../shared/Json.js';
 import { electronBridgeConsolePrefix } from '../DesktopBridgeMessage.js';
