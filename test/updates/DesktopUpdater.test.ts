@@ -6,7 +6,6 @@ import {
 import { autoUpdateLog } from '../../src/runner/AutoConnectDiagnostics.js';
 import type { ShellConfig } from '../../src/shell/ShellConfig.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
-import { beforeQuit, drainSettled } from '../../src/updates/DesktopUpdateInstallFlow.js';
 import {
   applicationMenuRefreshRef,
   configureDesktopAutoUpdates,
@@ -20,6 +19,7 @@ import {
   requestNativeDesktopUpdateCheck,
 } from '../../src/updates/DesktopUpdater.js';
 import { deferred, FakePlatform, type FakeShellWindow, testWindowOptions } from '../support/FakePlatform.js';
+import { holdQuitWhileDraining } from '../support/quitSequenceStandIn.js';
 import {
   captureMainLog,
   type MainLogCapture,
@@ -404,20 +404,8 @@ describe('an install asked for by the page', () => {
   it('quits to install once the download arrives, and the quit drains the runner before installing', async () => {
     configure();
     platform.updater.emit('update-not-available');
-    // The quit sequence, as the shell lifecycle runs it: hold, drain, then settle.
     const drain = deferred<unknown>();
-    platform.app.on('before-quit', (event) => {
-      const step = beforeQuit(desktopUpdateInstallPhaseRef.current);
-      desktopUpdateInstallPhaseRef.current = step.phase;
-      if (step.action === 'AllowQuit') return;
-      event.preventDefault();
-      if (step.action !== 'HoldQuitAndDrain') return;
-      void drain.promise.then(() => {
-        const settled = drainSettled(desktopUpdateInstallPhaseRef.current, { tag: 'DrainSucceeded' });
-        desktopUpdateInstallPhaseRef.current = settled.phase;
-        if (settled.action.tag === 'ApplyStagedUpdate') platform.updater.quitAndInstall();
-      });
-    });
+    holdQuitWhileDraining(platform, config, () => drain.promise);
     requestDesktopUpdateCheck(window, config, true, platform);
     // A second page request while the check runs starts nothing.
     requestDesktopUpdateCheck(window, config, false, platform);
