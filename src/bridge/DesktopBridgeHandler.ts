@@ -18,7 +18,7 @@ import {
   updateElectronAutoConnectCommander,
   updateElectronAutoConnectWorkspaceSlug,
 } from '../runner/AutoConnectBridge.js';
-import { boolToString, exnMessageOr } from '../shared/Helpers.js';
+import { boolToString, exnMessageOr, scriptCompletionText } from '../shared/Helpers.js';
 import { jsonObject } from '../shared/Json.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
@@ -85,13 +85,9 @@ interface Handling {
   runner: BridgeRunnerOperations;
 }
 
-function completionText(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** Runs a script in the window's page; a throw of the page lookup itself becomes a rejection. */
 async function runInPage(window: ShellWindow, script: string): Promise<string> {
-  return completionText(await window.webContents.executeJavaScript(script));
+  return scriptCompletionText(await window.webContents.executeJavaScript(script));
 }
 
 /** JSON text of a value, or the fallback when serialising fails or gives nothing. */

@@ -1,5 +1,6 @@
 import { browserFacingDesktopNotificationPermission } from '../notifications/DesktopNotificationPermission.js';
 import type { Platform, ShellWindow } from '../platform/ports.js';
+import { scriptCompletionText } from '../shared/Helpers.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
 import { desktopShellTitlebarInsetTopPxForPlatform, modelAccessModeTag } from '../shell/ShellConfig.js';
 import { logMainProcessEvent } from '../shell/ShellMainLog.js';
@@ -19,10 +20,6 @@ import { flushLastAutoConnectStatus } from './ShellRendererPush.js';
 /** What installing the bridge needs of the platform. */
 export type BridgeInstallPlatform = Pick<Platform, 'os' | 'app' | 'addons'>;
 
-function completionText(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
-}
-
 /**
  * Runs the script in the window's page and logs its completion value under the event. A failing
  * script rejects and logs nothing; the caller decides what a failure means.
@@ -33,7 +30,7 @@ export async function executeShellScript(
   eventName: string,
   script: string,
 ): Promise<string> {
-  const result = completionText(await window.webContents.executeJavaScript(script));
+  const result = scriptCompletionText(await window.webContents.executeJavaScript(script));
   logMainProcessEvent(config, eventName, result);
   return result;
 }

@@ -8,7 +8,7 @@ import {
   flushAutoUpdateLog,
   recordAutoUpdateLogEvent,
 } from '../runner/AutoConnectBridge.js';
-import { exnMessageOr } from '../shared/Helpers.js';
+import { exnMessageOr, scriptCompletionText } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
 import { showNativeMessageBox } from '../shell/ShellDialogs.js';
@@ -68,10 +68,6 @@ export function currentDesktopUpdateWindow(fallback: ShellWindow | undefined): S
   return currentMainWindowRef.current ?? fallback;
 }
 
-function completionText(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
-}
-
 function clearCheckInFlight(): void {
   desktopUpdateCheckInFlightRef.current = false;
   desktopUpdateCheckStartedAtMsRef.current = undefined;
@@ -114,7 +110,7 @@ export function publishDesktopUpdateStatus(
     return;
   }
   page.executeJavaScript(buildDesktopUpdateStatusScript(desktopUpdateStatusText(status))).then(
-    (result) => logMainProcessEvent(config, 'desktop update status published', completionText(result)),
+    (result) => logMainProcessEvent(config, 'desktop update status published', scriptCompletionText(result)),
     (failure: unknown) =>
       logMainProcessEvent(
         config,
@@ -139,7 +135,7 @@ export function showDesktopUpdateReadyBanner(
       logMainProcessEvent(
         config,
         'desktop update ready banner shown',
-        `release=${releaseName} ${completionText(result)}`,
+        `release=${releaseName} ${scriptCompletionText(result)}`,
       ),
     (failure: unknown) =>
       logMainProcessEvent(
