@@ -1,5 +1,5 @@
 import type { ShellWindow } from '../platform/ports.js';
-import { exnMessageOr } from '../shared/Helpers.js';
+import { exnMessageOr, scriptCompletionText } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
 import { logMainProcessEvent, type MainLogTarget } from '../shell/ShellMainLog.js';
 import { type LivenessConfig, liveWebContentsOnTargetOrigin } from '../shell/ShellWindowLiveness.js';
@@ -13,10 +13,6 @@ export { handleOpenUrl, isGithubAuthDeepLink } from './GithubAuthCallback.js';
 
 /** The JSON text of the last published runner status; replayed after every bridge install. */
 export const lastAutoConnectStatusJsonRef: Ref<string | undefined> = { current: undefined };
-
-function completionText(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
-}
 
 /** Remembers the status and pushes it to the main window when there is one. */
 export function publishAutoConnectStatus(config: LivenessConfig, statusJson: string): void {
@@ -43,7 +39,7 @@ export function dispatchAutoConnectStatusToMainWindow(
   return (async () => {
     try {
       const result = await page.value.executeJavaScript(script);
-      logMainProcessEvent(config, 'auto-connect status published', completionText(result));
+      logMainProcessEvent(config, 'auto-connect status published', scriptCompletionText(result));
     } catch (failure) {
       logMainProcessEvent(
         config,

@@ -39,3 +39,8 @@ export function sleep(ms: number): Promise<void> {
 export function resolveUnit(): Promise<void> {
   return Promise.resolve();
 }
+
+/** A page script's completion value as log text. */
+export function scriptCompletionText(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
