@@ -58,19 +58,22 @@ export interface ProbeResponse {
 /** An HTTP GET that follows redirects; rejects on any failure of the request or the body. */
 export type ProbeGet = (url: string) => Promise<ProbeResponse>;
 
-export const fetchProbeGet: ProbeGet = async (url) => {
-  const response = await fetch(url, {
-    method: 'GET',
-    redirect: 'follow',
-    signal: AbortSignal.timeout(failureSurfaceRetryProbeTimeoutMs),
-  });
-  return { status: response.status, body: await response.text() };
-};
+/** The HTTP probe, which gives up after the time limit. */
+export function httpProbeGet(timeoutMs: number = failureSurfaceRetryProbeTimeoutMs): ProbeGet {
+  return async (url) => {
+    const response = await fetch(url, {
+      method: 'GET',
+      redirect: 'follow',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return { status: response.status, body: await response.text() };
+  };
+}
 
 /** Healthy: a final status below 500 whose body is not the service's error page. */
 export async function backgroundRetryShouldReload(
   url: string,
-  get: ProbeGet = fetchProbeGet,
+  get: ProbeGet = httpProbeGet(),
 ): Promise<boolean> {
   try {
     const { status, body } = await get(url);
