@@ -25,6 +25,7 @@ import {
   deferred,
   FakePlatform,
   type FakeShellWindow,
+  type ScriptResponder,
   testWindowOptions,
 } from '../support/FakePlatform.js';
 
@@ -55,6 +56,8 @@ export interface RecoveryWorld {
   readonly loader: LoadWindowUrl;
   /** Outcomes by URL; a URL without one loads a plain page. `data:` pages always load. */
   readonly outcomes: Map<string, LoadOutcome>;
+  /** What other scripts complete with, by script text; a throw fails the script. */
+  readonly scripts: Map<string, ScriptResponder>;
   /** Pending loads that hang, newest last. */
   readonly hanging: Deferred<void>[];
   /** The page's bridge global of the current document. */
@@ -82,6 +85,7 @@ export function recoveryWorld(
   const config = options.config ?? testConfig();
   const outcomes = new Map<string, LoadOutcome>();
   const hanging: Deferred<void>[] = [];
+  const scripts = new Map<string, ScriptResponder>();
   platform.isolatedStartupScript = (context) => {
     installLaunchRecoveryBridge(context.contextBridge, context.channels);
     installFailureSurfaceBridge(context.contextBridge, context.channels);
@@ -105,7 +109,9 @@ export function recoveryWorld(
       const { title, body } = pageText(outcomes.get(page.url));
       return JSON.stringify({ title, bodyText: body, url: page.url });
     }
-    return undefined;
+    const responder = scripts.get(script);
+    if (responder === undefined) throw new Error(`unexpected script: ${script.slice(0, 80)}`);
+    return responder(script, page);
   };
   const window = platform.windows.create(
     testWindowOptions({ page: { ...testWindowOptions().page, isolatedBridgeScript: true } }),
@@ -130,6 +136,7 @@ export function recoveryWorld(
     cells,
     loader,
     outcomes,
+    scripts,
     hanging,
     global: <T>(name: string) => window.webContents.mainWorld.get(name) as T,
   };
