@@ -16,7 +16,7 @@ import {
   resolveFailureSurfaceRetryRequest,
 } from '../../src/recovery/ShellFailureRecovery.js';
 import { dataUrlForDescriptor, descriptorForKind } from '../../src/recovery/ShellFailureSurface.js';
-import { deferred } from '../support/FakePlatform.js';
+import { deferred, type FakeShellWindow } from '../support/FakePlatform.js';
 import { useMainLogSpy } from './mainLogSpy.js';
 import { type RecoveryWorld, recoveryWorld, settle, targetUrl } from './recoveryWorld.js';
 
@@ -27,6 +27,18 @@ afterEach(() => {
   if (world !== undefined) cancelLaunchWatchdog(world.cells);
   world = undefined;
 });
+
+function inspect(window: FakeShellWindow, cells: RecoveryWorld['cells']): void {
+  const config = world?.config;
+  if (config === undefined) throw new Error('no world open');
+  inspectRenderedPageForFailureSurface(
+    window,
+    config,
+    cells.failureSurfaceShownRef,
+    cells.retryDescriptorRef,
+    cells.retryInFlightRef,
+  );
+}
 
 const sleeping = descriptorForKind('ServerSleeping', targetUrl);
 const offline = descriptorForKind('UserOffline', targetUrl);
@@ -134,13 +146,7 @@ describe('pages the service served as its own error', () => {
     window.webContents.scriptResponder = () => answer;
     cells.failureSurfaceShownRef.current = false;
     cells.retryDescriptorRef.current = sleeping;
-    inspectRenderedPageForFailureSurface(
-      window,
-      world!.config,
-      cells.failureSurfaceShownRef,
-      cells.retryDescriptorRef,
-      cells.retryInFlightRef,
-    );
+    inspect(window, cells);
     await settle();
     expect(cells.retryDescriptorRef.current).toBeUndefined();
     expect(window.loadedUrls).toEqual([]);
@@ -150,24 +156,12 @@ describe('pages the service served as its own error', () => {
   });
 
   it('never inspects the failure page or a page loaded under a shown surface', async () => {
-    const { window, cells, config } = open();
+    const { window, cells } = open();
     window.webContents.url = dataUrlForDescriptor(sleeping);
-    inspectRenderedPageForFailureSurface(
-      window,
-      config,
-      cells.failureSurfaceShownRef,
-      cells.retryDescriptorRef,
-      cells.retryInFlightRef,
-    );
+    inspect(window, cells);
     window.webContents.url = targetUrl;
     cells.failureSurfaceShownRef.current = true;
-    inspectRenderedPageForFailureSurface(
-      window,
-      config,
-      cells.failureSurfaceShownRef,
-      cells.retryDescriptorRef,
-      cells.retryInFlightRef,
-    );
+    inspect(window, cells);
     await settle();
     expect(window.webContents.scripts).toEqual([]);
   });
@@ -175,13 +169,7 @@ describe('pages the service served as its own error', () => {
   it('skips a closed window, and skips answering it', async () => {
     const { window, cells, config } = open();
     window.destroy();
-    inspectRenderedPageForFailureSurface(
-      window,
-      config,
-      cells.failureSurfaceShownRef,
-      cells.retryDescriptorRef,
-      cells.retryInFlightRef,
-    );
+    inspect(window, cells);
     resolveFailureSurfaceRetryRequest(window, config, 'r-1', false);
     await settle();
     expect(log.lines()).toEqual([

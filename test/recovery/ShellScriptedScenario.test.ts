@@ -192,6 +192,20 @@ async function drive(
   if (outcome.failure !== undefined) throw outcome.failure;
 }
 
+function startFlow(shown: RecoveryWorld): Promise<void> {
+  return runPostLoadFlow(
+    shown.window,
+    shown.config,
+    shown.cells.failureSurfaceShownRef,
+    shown.loader,
+    services(shown),
+  );
+}
+
+function runFlow(shown: RecoveryWorld, retrying?: () => boolean): Promise<void> {
+  return drive(shown, startFlow(shown), retrying);
+}
+
 const startUrl = (config: ShellConfig) => desktopShellInitialLoadUrl(config.targetUrl);
 
 /** The main-window loader's first load of the start page, as it happens before the flow. */
@@ -237,16 +251,7 @@ describe('the plain launch', () => {
     const shown = open(config);
     if (first !== 'loads') failsOnce(shown, startUrl(config));
     await firstLoad(shown, config);
-    await drive(
-      shown,
-      runPostLoadFlow(
-        shown.window,
-        config,
-        shown.cells.failureSurfaceShownRef,
-        shown.loader,
-        services(shown),
-      ),
-    );
+    await runFlow(shown);
     const captured = capture === 'none' ? [] : ['captured main window'];
     expect(steps()).toEqual(['surface settled', 'route content ready', 'desktop bridge ready', ...captured]);
     expect(shown.window.webContents.url).toBe(startUrl(config));
@@ -257,16 +262,7 @@ describe('the plain launch', () => {
     const config = testConfig({ BRISEL_ELECTRON_TARGET_URL: `${targetOrigin}/v2` });
     const shown = open(config);
     await firstLoad(shown, config);
-    await drive(
-      shown,
-      runPostLoadFlow(
-        shown.window,
-        config,
-        shown.cells.failureSurfaceShownRef,
-        shown.loader,
-        services(shown),
-      ),
-    );
+    await runFlow(shown);
     expect(steps()).toEqual(['surface settled', 'desktop bridge ready']);
   });
 
@@ -280,17 +276,7 @@ describe('the plain launch', () => {
     setTimeout(() => {
       retries = true;
     }, 45_000);
-    await drive(
-      shown,
-      runPostLoadFlow(
-        shown.window,
-        config,
-        shown.cells.failureSurfaceShownRef,
-        shown.loader,
-        services(shown),
-      ),
-      () => retries,
-    );
+    await runFlow(shown, () => retries);
     expect(Date.now() - began).toBeGreaterThanOrEqual(45_000);
     expect(steps()).toEqual(['surface settled', 'route content ready', 'desktop bridge ready']);
   });
@@ -309,18 +295,7 @@ describe('the plain launch', () => {
       throw new Error(message);
     });
     await firstLoad(shown, config);
-    await expect(
-      drive(
-        shown,
-        runPostLoadFlow(
-          shown.window,
-          config,
-          shown.cells.failureSurfaceShownRef,
-          shown.loader,
-          services(shown),
-        ),
-      ),
-    ).rejects.toThrow(message);
+    await expect(runFlow(shown)).rejects.toThrow(message);
     expect(steps()).not.toContain('desktop bridge ready');
   });
 });
@@ -359,16 +334,7 @@ describe('signed-in launches', () => {
       if (start === 'shows-surface-then-recovers') failsOnce(shown, startUrl(config));
       log.clear();
 
-      await drive(
-        shown,
-        runPostLoadFlow(
-          shown.window,
-          config,
-          shown.cells.failureSurfaceShownRef,
-          shown.loader,
-          services(shown),
-        ),
-      );
+      await runFlow(shown);
 
       const signIn = mode === 'smoke login' ? 'smoke login completed' : 'auth seed stored';
       const bootstrapSteps = bootstrap === 'loads' ? ['desktop bridge ready', signIn] : [];
@@ -407,13 +373,7 @@ describe('signed-in launches', () => {
     await expect(
       drive(
         shown,
-        runPostLoadFlow(
-          shown.window,
-          config,
-          shown.cells.failureSurfaceShownRef,
-          shown.loader,
-          services(shown),
-        ).catch((failure: unknown) => {
+        startFlow(shown).catch((failure: unknown) => {
           failedAt = Date.now();
           throw failure;
         }),
@@ -432,18 +392,7 @@ describe('signed-in launches', () => {
     shown.scripts.set(buildSettledSurfaceScript(true), () => {
       throw new Error('surface_never_settled');
     });
-    await expect(
-      drive(
-        shown,
-        runPostLoadFlow(
-          shown.window,
-          config,
-          shown.cells.failureSurfaceShownRef,
-          shown.loader,
-          services(shown),
-        ),
-      ),
-    ).rejects.toThrow('surface_never_settled');
+    await expect(runFlow(shown)).rejects.toThrow('surface_never_settled');
     expect(log.lines()).toContain(
       "post-load bootstrap load failed ERR_ABORTED (-3) loading 'https://app.quorvel.test/'",
     );
@@ -466,16 +415,7 @@ describe('signed-in launches', () => {
       }
       return JSON.stringify({ url: 'page', tokenPresent: true, bootVisible: false, loginVisible: false });
     });
-    await drive(
-      shown,
-      runPostLoadFlow(
-        shown.window,
-        config,
-        shown.cells.failureSurfaceShownRef,
-        shown.loader,
-        services(shown),
-      ),
-    );
+    await runFlow(shown);
     expect(settleRuns).toBe(2);
     expect(steps()).toEqual([
       'desktop bridge ready',
@@ -502,16 +442,7 @@ describe('a failure surface appearing while a settle check succeeds', () => {
       }
       return JSON.stringify({ url: 'page', tokenPresent: false, bootVisible: false, loginVisible: false });
     });
-    await drive(
-      shown,
-      runPostLoadFlow(
-        shown.window,
-        config,
-        shown.cells.failureSurfaceShownRef,
-        shown.loader,
-        services(shown),
-      ),
-    );
+    await runFlow(shown);
     expect(settleRuns).toBe(2);
     expect(steps()).toEqual([
       'surface settled',
@@ -556,16 +487,7 @@ describe('the authenticated scenario', () => {
     const shown = open(config);
     await firstLoad(shown, config);
     log.clear();
-    await drive(
-      shown,
-      runPostLoadFlow(
-        shown.window,
-        config,
-        shown.cells.failureSurfaceShownRef,
-        shown.loader,
-        services(shown),
-      ),
-    );
+    await runFlow(shown);
     return shown;
   }
 
@@ -584,16 +506,7 @@ describe('the authenticated scenario', () => {
     const shown = open(config);
     shown.scripts.set(buildWaitForNotificationScript(undefined, 'Build finished'), () => '{"count":1}');
     await firstLoad(shown, config);
-    await drive(
-      shown,
-      runPostLoadFlow(
-        shown.window,
-        config,
-        shown.cells.failureSurfaceShownRef,
-        shown.loader,
-        services(shown),
-      ),
-    );
+    await runFlow(shown);
     expect(steps().at(-1)).toBe('notification observed');
   });
 
@@ -605,18 +518,7 @@ describe('the authenticated scenario', () => {
     });
     await firstLoad(shown, config);
     log.clear();
-    await expect(
-      drive(
-        shown,
-        runPostLoadFlow(
-          shown.window,
-          config,
-          shown.cells.failureSurfaceShownRef,
-          shown.loader,
-          services(shown),
-        ),
-      ),
-    ).rejects.toThrow('timeout:channel-composer');
+    await expect(runFlow(shown)).rejects.toThrow('timeout:channel-composer');
     expect(steps()).toEqual([
       ...prefix,
       'desktop bridge ready',
@@ -634,18 +536,7 @@ describe('the capture', () => {
     const shown = open(config);
     writeFileSync(blocker, 'not a directory');
     await firstLoad(shown, config);
-    await expect(
-      drive(
-        shown,
-        runPostLoadFlow(
-          shown.window,
-          config,
-          shown.cells.failureSurfaceShownRef,
-          shown.loader,
-          services(shown),
-        ),
-      ),
-    ).rejects.toThrow(/EEXIST|ENOTDIR/);
+    await expect(runFlow(shown)).rejects.toThrow(/EEXIST|ENOTDIR/);
     expect(log.lines().some((line) => line.startsWith('captured main window'))).toBe(false);
   });
 });
