@@ -97,8 +97,12 @@ beforeEach(() => {
 describe('the failure surface document in Chromium', () => {
   it('shows the card with its texts, live retry line and button', async () => {
     const window = await pages.newWindow({ bridges: false });
+    const requested: string[] = [];
+    window.page.on('request', (request) => requested.push(request.url()));
     const { descriptor } = await showSurface(window);
     const page = window.page;
+    // Self-contained: nothing is fetched beyond the data: document itself.
+    expect(requested).toEqual([]);
     expect(await page.title()).toBe(descriptor.title);
     expect(await page.textContent('h1')).toBe('Quorvel is unavailable right now');
     expect(await page.textContent('.summary')).toBe(descriptor.summary);
