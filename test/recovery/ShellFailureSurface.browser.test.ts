@@ -5,6 +5,7 @@ import { failureSurfaceRetryFinishedChannel } from '../../src/bridge/isolated/Is
 import {
   ensureFailureSurfaceRetryIpcHandler,
   failureSurfaceRetryContextRef,
+  inspectRenderedPageForFailureSurface,
 } from '../../src/recovery/ShellFailureRecovery.js';
 import {
   dataUrlForDescriptor,
@@ -29,6 +30,12 @@ beforeAll(async () => {
     if (path === '/framed') {
       const inner = dataUrlForDescriptor(descriptorForKind('ServerSleeping', 'http://127.0.0.1/'));
       response.end(`<!doctype html><title>Hosted</title><iframe src="${inner}"></iframe>`);
+      return;
+    }
+    if (path === '/busy') {
+      response.end(
+        '<!doctype html><title>Oops</title><h1>  No server is available to handle this request.  </h1>',
+      );
       return;
     }
     response.end('<!doctype html><title>Quorvel</title><main>Channel general</main>');
@@ -190,6 +197,36 @@ describe('the failure surface document in Chromium', () => {
     await window.page.clock.runFor(120_000);
     expect(await seconds(window)).toBe('0');
     expect(probedUrls).toHaveLength(1);
+  });
+});
+
+describe('a page the service served as its own error, in Chromium', () => {
+  it.each([
+    ['/busy', true],
+    ['/w/acme', false],
+  ])('%s is replaced by the failure surface: %s', async (path, replaced) => {
+    const window = await pages.newWindow();
+    await window.loadURL(`${origin}${path}`);
+    const shownRef = { current: false };
+    const descriptorRef: Ref<FailureSurfaceDescriptor | undefined> = { current: undefined };
+    inspectRenderedPageForFailureSurface(
+      window.asShellWindow(),
+      { logPath: undefined, targetOrigin: origin, targetUrl: `${origin}/w/acme` },
+      shownRef,
+      descriptorRef,
+      { current: false },
+    );
+    const surface = dataUrlForDescriptor(descriptorForKind('ServerSleeping', `${origin}${path}`));
+    if (replaced) {
+      await until(() => log.lines().length > 0, 'the surface');
+      expect(window.page.url()).toBe(surface);
+      expect(descriptorRef.current?.retryUrl).toBe(`${origin}${path}`);
+      expect(log.lines()).toEqual(['renderer served failure surface shown Quorvel is unavailable right now']);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(window.page.url()).toBe(`${origin}${path}`);
+      expect(shownRef.current).toBe(false);
+    }
   });
 });
 
