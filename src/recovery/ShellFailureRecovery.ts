@@ -146,6 +146,8 @@ export function inspectRenderedPageForFailureSurface(
       const url = page.getURL();
       if (!shouldInspectRenderedPage(shownRef.current, url.startsWith('data:'))) return;
       const result = await page.executeJavaScript(buildRenderedPageSnapshotScript());
+      // A surface shown while the snapshot ran owns the cells now.
+      if (shownRef.current) return;
       const texts = snapshotTexts(typeof result === 'string' ? JSON.parse(result) : undefined);
       const descriptor =
         texts === undefined ? undefined : descriptorForRenderedPage(texts.title, texts.bodyText, texts.url);
@@ -163,7 +165,7 @@ export function inspectRenderedPageForFailureSurface(
       }
       clearSurfaceCells(shownRef, descriptorRef, inFlightRef);
     } catch (failure) {
-      clearSurfaceCells(shownRef, descriptorRef, inFlightRef);
+      if (!shownRef.current) clearSurfaceCells(shownRef, descriptorRef, inFlightRef);
       logMainProcessEvent(
         config,
         'renderer rendered-page inspection failed',

@@ -16,7 +16,7 @@ import {
   resolveFailureSurfaceRetryRequest,
 } from '../../src/recovery/ShellFailureRecovery.js';
 import { dataUrlForDescriptor, descriptorForKind } from '../../src/recovery/ShellFailureSurface.js';
-import { deferred, type FakeShellWindow } from '../support/FakePlatform.js';
+import { type Deferred, deferred, type FakeShellWindow } from '../support/FakePlatform.js';
 import { useMainLogSpy } from './mainLogSpy.js';
 import { type RecoveryWorld, recoveryWorld, settle, targetUrl } from './recoveryWorld.js';
 
@@ -153,6 +153,30 @@ describe('pages the service served as its own error', () => {
     expect(log.lines().map((line) => line.split(' ').slice(0, 4).join(' '))).toEqual(
       event === undefined ? [] : [event],
     );
+  });
+
+  it.each([
+    [
+      'answers',
+      (snapshot: Deferred<unknown>) =>
+        snapshot.resolve(JSON.stringify({ title: 'Quorvel', bodyText: 'ok', url: targetUrl })),
+    ],
+    [
+      'fails as the page goes',
+      (snapshot: Deferred<unknown>) => snapshot.reject(new Error('Execution context was destroyed')),
+    ],
+  ])('leaves a surface shown while its snapshot ran in place when the snapshot %s', async (_, finish) => {
+    const { window, cells } = open();
+    window.webContents.url = targetUrl;
+    const snapshot = deferred<unknown>();
+    window.webContents.scriptResponder = () => snapshot.promise;
+    inspect(window, cells);
+    await settle();
+    window.webContents.emitDidFailLoad({ errorCode: -106, errorDescription: 'ERR_INTERNET_DISCONNECTED' });
+    finish(snapshot);
+    await settle();
+    expect(cells.failureSurfaceShownRef.current).toBe(true);
+    expect(cells.retryDescriptorRef.current).toEqual(offline);
   });
 
   it('never inspects the failure page or a page loaded under a shown surface', async () => {
