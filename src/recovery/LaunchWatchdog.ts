@@ -1,0 +1,206 @@
+// A main-window load that shows neither a page nor a failure surface within a minute is replaced
+// by a recovery page whose one action restarts the application.
+import {
+  launchRecoveryBridgeGlobal,
+  launchRecoveryRestartChannel,
+} from '../bridge/isolated/IsolatedBridgeNames.js';
+import type { AppPort, ChannelEvent, MainChannels, ShellWindow } from '../platform/ports.js';
+import { boolToString, exnMessageOr } from '../shared/Helpers.js';
+import { jsonStringLiteral } from '../shared/Json.js';
+import type { Ref } from '../shared/Ref.js';
+import type { ShellConfig } from '../shell/ShellConfig.js';
+import { logMainProcessEvent } from '../shell/ShellMainLog.js';
+import { browserWindowIsLive, safeSetProgressBar } from '../shell/ShellWindowLiveness.js';
+import { senderIsWindowDataPage } from './ShellFailureRecovery.js';
+import { htmlDataUrl, renderCardDocument } from './ShellFailureSurface.js';
+
+export { htmlEscape } from './ShellFailureSurface.js';
+export { launchRecoveryBridgeGlobal };
+
+export const stuckLaunchTimeoutMs = 60_000;
+
+export const eyebrow = 'Still loading';
+export const title = 'Taking longer than expected';
+export const summary =
+  'Quorvel is stuck while starting up or finishing an update. Restart the app to recover -- your work is saved.';
+
+export type WatchdogConfig = Pick<ShellConfig, 'logPath' | 'hidden'>;
+
+export interface LaunchRecoveryContext {
+  readonly recoveryWindow: ShellWindow;
+  readonly recoveryShellConfig: WatchdogConfig;
+  readonly overlayArmedRef: Ref<boolean>;
+  readonly restartInFlightRef: Ref<boolean>;
+}
+
+/** The recovery context of the latest main-window load. */
+export const launchRecoveryContextRef: Ref<LaunchRecoveryContext | undefined> = { current: undefined };
+export const launchRecoveryIpcRegisteredRef: Ref<boolean> = { current: false };
+
+/** The watchdog's cells of one main-window load. */
+export interface LaunchWatchdogCells {
+  readonly contentLoadedRef: Ref<boolean>;
+  readonly failureSurfaceShownRef: Ref<boolean>;
+  readonly overlayArmedRef: Ref<boolean>;
+  readonly restartInFlightRef: Ref<boolean>;
+  readonly launchWatchdogTimer: Ref<ReturnType<typeof setTimeout> | undefined>;
+}
+
+export function shouldSurfaceRecovery(
+  contentLoaded: boolean,
+  failureSurfaceShown: boolean,
+  overlayArmed: boolean,
+): boolean {
+  return !contentLoaded && !failureSurfaceShown && !overlayArmed;
+}
+
+function recoveryPageScript(): string {
+  return `(() => {
+  const bridgeGlobal = ${jsonStringLiteral(launchRecoveryBridgeGlobal)};
+  const button = document.getElementById('restart-app');
+  button.addEventListener('click', () => {
+    let requested = false;
+    try {
+      const bridge = window[bridgeGlobal];
+      requested = bridge !== null && typeof bridge === 'object' && typeof bridge.requestRestart === 'function' && bridge.requestRestart() === true;
+    } catch {
+      requested = false;
+    }
+    if (!requested) return;
+    button.disabled = true;
+    button.textContent = 'Restarting...';
+  });
+})();`;
+}
+
+export function renderHtmlDocument(): string {
+  return renderCardDocument(
+    { eyebrow, title, summary },
+    '<button id="restart-app" type="button">Restart the app</button>',
+    recoveryPageScript(),
+  );
+}
+
+export function recoveryDataUrl(): string {
+  return htmlDataUrl(renderHtmlDocument());
+}
+
+export function cancelLaunchWatchdog(cells: Pick<LaunchWatchdogCells, 'launchWatchdogTimer'>): void {
+  const timer = cells.launchWatchdogTimer.current;
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  cells.launchWatchdogTimer.current = undefined;
+}
+
+async function showRecoveryOverlay(window: ShellWindow, config: WatchdogConfig): Promise<void> {
+  logMainProcessEvent(
+    config,
+    'launch watchdog: stuck splash detected; showing recovery overlay',
+    `timeout_ms=${stuckLaunchTimeoutMs}`,
+  );
+  safeSetProgressBar(window, config, -1);
+  try {
+    if (!config.hidden) window.show();
+    await window.loadURL(recoveryDataUrl());
+    logMainProcessEvent(config, 'launch watchdog: recovery overlay shown');
+  } catch (failure) {
+    logMainProcessEvent(
+      config,
+      'launch watchdog: recovery overlay failed',
+      exnMessageOr(failure, 'launch_watchdog_recovery_failed'),
+    );
+  }
+}
+
+export function launchWatchdogFired(
+  window: ShellWindow,
+  config: WatchdogConfig,
+  cells: LaunchWatchdogCells,
+): void {
+  cells.launchWatchdogTimer.current = undefined;
+  if (
+    !shouldSurfaceRecovery(
+      cells.contentLoadedRef.current,
+      cells.failureSurfaceShownRef.current,
+      cells.overlayArmedRef.current,
+    )
+  ) {
+    return;
+  }
+  cells.overlayArmedRef.current = true;
+  if (!browserWindowIsLive(window, config)) {
+    logMainProcessEvent(config, 'launch watchdog: stuck splash fired but window already gone');
+    return;
+  }
+  void showRecoveryOverlay(window, config);
+}
+
+/**
+ * Arms the watchdog for a main-window load, before its first navigation: stores the recovery
+ * context, registers the restart channel once, and starts the one-shot timer.
+ */
+export function armLaunchWatchdog(
+  channels: Pick<MainChannels, 'on'>,
+  app: Pick<AppPort, 'relaunch' | 'quit'>,
+  window: ShellWindow,
+  config: WatchdogConfig,
+  cells: LaunchWatchdogCells,
+): void {
+  launchRecoveryContextRef.current = {
+    recoveryWindow: window,
+    recoveryShellConfig: config,
+    overlayArmedRef: cells.overlayArmedRef,
+    restartInFlightRef: cells.restartInFlightRef,
+  };
+  ensureLaunchRecoveryIpcHandler(channels, app);
+  cancelLaunchWatchdog(cells);
+  cells.launchWatchdogTimer.current = setTimeout(
+    () => launchWatchdogFired(window, config, cells),
+    stuckLaunchTimeoutMs,
+  );
+}
+
+/** A page finished loading; only a document that is not `data:` satisfies the watchdog. */
+export function noteLaunchWatchdogFinishedLoad(
+  cells: Pick<LaunchWatchdogCells, 'contentLoadedRef' | 'launchWatchdogTimer'>,
+  url: string,
+): void {
+  if (url.startsWith('data:')) return;
+  cells.contentLoadedRef.current = true;
+  cancelLaunchWatchdog(cells);
+}
+
+export function handleLaunchRecoveryRestartRequested(
+  event: ChannelEvent,
+  app: Pick<AppPort, 'relaunch' | 'quit'>,
+): void {
+  const context = launchRecoveryContextRef.current;
+  if (context === undefined) return;
+  const { recoveryWindow: window, recoveryShellConfig: config } = context;
+  const { senderWindow, senderFrameDataUrl } = senderIsWindowDataPage(window, config, event);
+  const overlayArmed = context.overlayArmedRef.current;
+  const restartInFlight = context.restartInFlightRef.current;
+  if (!overlayArmed || restartInFlight || !senderWindow || !senderFrameDataUrl) {
+    logMainProcessEvent(
+      config,
+      'launch watchdog: restart request rejected',
+      `overlay_armed=${boolToString(overlayArmed)} restart_in_flight=${boolToString(restartInFlight)} sender_window=${boolToString(senderWindow)} sender_frame_data_url=${boolToString(senderFrameDataUrl)}`,
+    );
+    return;
+  }
+  context.restartInFlightRef.current = true;
+  logMainProcessEvent(config, 'launch watchdog: restart requested from recovery overlay');
+  // The quit passes through the quit sequence, which drains the runner first.
+  app.relaunch();
+  app.quit();
+}
+
+/** Subscribes the restart handler to its channel, once per process. */
+export function ensureLaunchRecoveryIpcHandler(
+  channels: Pick<MainChannels, 'on'>,
+  app: Pick<AppPort, 'relaunch' | 'quit'>,
+): void {
+  if (launchRecoveryIpcRegisteredRef.current) return;
+  launchRecoveryIpcRegisteredRef.current = true;
+  channels.on(launchRecoveryRestartChannel, (event) => handleLaunchRecoveryRestartRequested(event, app));
+}
