@@ -44,6 +44,8 @@ export type OriginMode =
   | { tag: 'Down' }
   /** Every request is answered after the delay. */
   | { tag: 'Slow'; delayMs: number }
+  /** Requests are accepted and never answered, so a page load hangs. */
+  | { tag: 'Hang' }
   /** Every request gets the status with a short JSON body. */
   | { tag: 'Status'; status: number }
   /** Every request gets an HTML error page with the status (502 by default), as a failing proxy gives. */
@@ -431,6 +433,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
           }
           case 'Slow':
             later(current.delayMs, () => serve(request, response, path, body));
+            return;
+          case 'Hang':
             return;
           default:
             serve(request, response, path, body);

@@ -217,6 +217,16 @@ describe('the service stand-in', () => {
     expect((await fetch(world.startUrl)).status).toBe(200);
   });
 
+  it('hangs every request when told to, until it is switched back', async () => {
+    await world.service.setMode({ tag: 'Hang' });
+    try {
+      await expect(fetch(world.startUrl, { signal: AbortSignal.timeout(300) })).rejects.toThrow();
+    } finally {
+      await world.service.setMode({ tag: 'Up' });
+    }
+    expect((await fetch(world.startUrl)).status).toBe(200);
+  });
+
   it('answers slowly when told to', async () => {
     await world.service.setMode({ tag: 'Slow', delayMs: 300 });
     const started = Date.now();
