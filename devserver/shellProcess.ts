@@ -25,6 +25,8 @@ export interface ShellProcess {
   readonly child: ChildProcess;
   readonly pid: number;
   readonly home: string;
+  /** Milliseconds since the epoch when the process was started. */
+  readonly startedAt: number;
   readonly exited: Promise<ShellExit>;
   /** The main log file's text (empty until it exists). */
   mainLog(): string;
@@ -66,6 +68,7 @@ export function startShellProcess(options: ShellProcessOptions): ShellProcess {
   const mainLogPath = env['BRISEL_ELECTRON_LOG_PATH'] ?? join(home, 'main.log');
   const statusPath = env['BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE'];
   const out = openSync(outputPath, 'a');
+  const startedAt = Date.now();
   const child = spawn(process.execPath, ['--import', 'tsx', shellEntry], {
     cwd: repositoryRoot,
     env,
@@ -108,6 +111,7 @@ export function startShellProcess(options: ShellProcessOptions): ShellProcess {
     child,
     pid,
     home,
+    startedAt,
     exited,
     mainLog,
     output: () => read(outputPath),
