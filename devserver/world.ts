@@ -47,6 +47,11 @@ export interface ShellEnvOptions {
   readonly signIn?: boolean;
   /** Time between the commander's update checks (the shell's default when absent). */
   readonly commanderUpdatePollMs?: number;
+  /**
+   * The page the shell opens (the workspace home by default). A signed-out launch needs a path whose
+   * ready texts a signed-out page shows, such as "/", which has none.
+   */
+  readonly startPath?: string;
 }
 
 export interface World {
@@ -138,7 +143,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
           HOME: shell.home,
           XDG_CONFIG_HOME: join(shell.home, '.config'),
           XDG_CACHE_HOME: join(shell.home, '.cache'),
-          BRISEL_ELECTRON_TARGET_URL: `${origin}${worldStartPath}`,
+          BRISEL_ELECTRON_TARGET_URL: `${origin}${shell.startPath ?? worldStartPath}`,
           BRISEL_ELECTRON_LOG_PATH: join(shell.home, 'main.log'),
           BRISEL_ELECTRON_UPDATE_FEED_URL: started.feed.url,
           BRISEL_ELECTRON_COMMANDER_REGISTRY_URL: registryUrl,
