@@ -38,6 +38,7 @@ say(`shell pid ${shell.pid}; main log ${join(home, 'main.log')}; output ${join(h
 // Follow the main log: the status the page was sent, captures, and the shell's fatal line.
 let lineCount = 0;
 let lastPhase: string | undefined;
+let demoJobQueued = false;
 const follow = setInterval(() => {
   const lines = shell
     .mainLog()
@@ -48,6 +49,11 @@ const follow = setInterval(() => {
     if (published !== null) {
       const phase = (JSON.parse(published[1] ?? '{}') as { phase?: string }).phase;
       if (phase !== undefined && phase !== lastPhase) say(`runner status: ${phase}`);
+      if (phase === 'running' && !demoJobQueued) {
+        // Something for the runner to do, so the page shows a job going through.
+        demoJobQueued = true;
+        world.service.enqueueJob({ title: 'Say hello from the local world', durationMs: 5000 });
+      }
       lastPhase = phase ?? lastPhase;
     }
     const captured = /captured main window (.*)$/.exec(line);
