@@ -8,9 +8,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { Unpack } from 'tar';
+import { type FixturePackage, startVerdaccio } from '../devserver/verdaccio.js';
 import { installLatestCommanderPackage } from '../src/installer/CommanderPackageInstaller.js';
 import { extractNpmTarball } from '../src/installer/NpmTarball.js';
-import { type FixturePackage, startVerdaccio } from '../test/support/verdaccio.js';
 
 const rounds = Number(process.env['INSTALLER_BENCH_ROUNDS'] ?? 5);
 const here = dirname(fileURLToPath(import.meta.url));

@@ -15,6 +15,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FixturePackage, startVerdaccio, type Verdaccio } from '../../devserver/verdaccio.js';
 import {
   type CurrentInstall,
   type DepsBag,
@@ -28,7 +29,6 @@ import {
 } from '../../src/installer/CommanderPackageInstaller.js';
 import { tgz } from '../fixtures/installer/tarArchive.js';
 import { type RegistryStub, startRegistryStub } from '../support/registryStub.js';
-import { type FixturePackage, startVerdaccio, type Verdaccio } from '../support/verdaccio.js';
 
 const plat = process.platform;
 const arch = process.arch;

@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type FixturePackage, startVerdaccio, type Verdaccio } from '../../devserver/verdaccio.js';
 import {
   fetchPackageManifest,
   installCommanderTarballBundle,
@@ -28,7 +29,6 @@ import {
   normalizeInstallerDeps,
 } from '../../src/installer/CommanderRegistry.js';
 import { packageMetadataUrl } from '../../src/installer/NpmVersionRange.js';
-import { type FixturePackage, startVerdaccio, type Verdaccio } from '../support/verdaccio.js';
 
 const cli = '@quorvel/cli';
 const arm = '@quorvel/cli-darwin-arm64';

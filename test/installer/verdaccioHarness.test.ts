@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startVerdaccio, type Verdaccio } from '../support/verdaccio.js';
+import { startVerdaccio, type Verdaccio } from '../../devserver/verdaccio.js';
 
 interface RegistryDoc {
   'dist-tags': Record<string, string>;

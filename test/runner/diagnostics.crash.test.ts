@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ServiceStandIn, startServiceStandIn } from '../../devserver/service.js';
 import { activeAutoConnectControllerRef } from '../../src/runner/AutoConnectController.js';
 import {
   captureDiagnosticsLogUploadAuth,
@@ -7,7 +8,6 @@ import {
 } from '../../src/runner/AutoConnectDiagnostics.js';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import { applyElectronRunnerSessionAuth } from '../../src/runner/RunnerSessionExchange.js';
-import { type ServiceStandIn, startServiceStandIn } from '../support/serviceStandIn.js';
 import { installTestCommander, testCommanderEnv } from '../support/TestCommanderInstall.js';
 import {
   confinedProcessDeps,

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ServiceStandIn, startServiceStandIn } from '../../devserver/service.js';
 import type { AppEvents } from '../../src/platform/ports.js';
 import {
   allDiagnosticsLogs,
@@ -23,7 +24,6 @@ import {
 } from '../../src/runner/AutoConnectDiagnostics.js';
 import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
 import { FakeEmitter } from '../support/FakePlatform.js';
-import { type ServiceStandIn, startServiceStandIn } from '../support/serviceStandIn.js';
 
 const secret = 'sess-SECRET-abc123';
 

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startVerdaccio, type Verdaccio } from '../../devserver/verdaccio.js';
 import { readCurrentCommanderInstall } from '../../src/installer/CommanderPackageInstaller.js';
 import { ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
 import { defaultProcessSpawn } from '../../src/runner/RunnerCommand.js';
 import { testCommanderScriptPath, waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
-import { startVerdaccio, type Verdaccio } from '../support/verdaccio.js';
 import { killLeftovers, makeSandbox, resetStatus, startedPids, statusMessages } from './supervisorHarness.js';
 
 const serviceUrl = 'http://127.0.0.1:45600';

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ServiceStandIn, startServiceStandIn } from '../../devserver/service.js';
 import {
   type AutoConnectController,
   activeAutoConnectControllerRef,
@@ -21,7 +22,6 @@ import {
   sessionApplyIdle,
   sessionExchangeRetryAttemptRef,
 } from '../../src/runner/RunnerSessionExchange.js';
-import { type ServiceStandIn, startServiceStandIn } from '../support/serviceStandIn.js';
 import { waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
 import {
   createRunnerWorld,

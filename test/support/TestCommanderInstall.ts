@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { standInCommanderScriptPath } from '../../devserver/commanderPackage.js';
 import {
   defaultCommanderPackageName,
   defaultServiceUrl,
@@ -10,15 +10,12 @@ import {
 } from '../../src/shared/AutoConnectShared.js';
 
 /** The stand-in commander script (plain Node, no build step). */
-export const testCommanderScriptPath: string = join(
-  dirname(fileURLToPath(import.meta.url)),
-  'testCommander.mjs',
-);
+export const testCommanderScriptPath: string = standInCommanderScriptPath;
 
 /** Names the file in which every stand-in commander records its pid and script at start. */
 export const testCommanderPidRegistryVariable = 'TEST_COMMANDER_PID_REGISTRY';
 
-/** How the stand-in commander behaves; see the switches at the top of testCommander.mjs. */
+/** How the stand-in commander behaves; see the switches at the top of devserver/commander/bin/quorvel.js. */
 export interface TestCommanderBehaviour {
   eventsFile?: string;
   exitImmediately?: number;
@@ -38,6 +35,9 @@ export interface TestCommanderBehaviour {
   lockDelayMs?: number;
   lockBusy?: 'exit' | 'wait';
   lockBusyExitCode?: number;
+  /** Claim jobs from the loopback service at --api-url. */
+  takeJobs?: boolean;
+  jobPollMs?: number;
 }
 
 /** The environment entries that select the behaviour; merge them into the supervisor's environment. */
@@ -65,6 +65,8 @@ export function testCommanderEnv(behaviour: TestCommanderBehaviour = {}): Record
   set('TEST_COMMANDER_LOCK_DELAY_MS', behaviour.lockDelayMs);
   set('TEST_COMMANDER_LOCK_BUSY', behaviour.lockBusy);
   set('TEST_COMMANDER_LOCK_BUSY_EXIT_CODE', behaviour.lockBusyExitCode);
+  set('TEST_COMMANDER_TAKE_JOBS', behaviour.takeJobs);
+  set('TEST_COMMANDER_JOB_POLL_MS', behaviour.jobPollMs);
   return vars;
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { trace } from '@opentelemetry/api';
 import { logs, SeverityNumber } from '@opentelemetry/api-logs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type OtlpReceiver, type ReceivedSpan, startOtlpReceiver } from '../../devserver/otlpReceiver.js';
 import { platformRef } from '../../src/platform/ports.js';
 import { buildSettings } from '../../src/shared/BuildSettings.js';
 import {
@@ -20,7 +21,6 @@ import {
   shutdownObservability,
 } from '../../src/telemetry/Observability.js';
 import { FakeApp, FakePlatform } from '../support/FakePlatform.js';
-import { type OtlpReceiver, type ReceivedSpan, startOtlpReceiver } from '../support/otlpReceiver.js';
 
 // Global OpenTelemetry registration is process-wide: these tests run one after another in this file,
 // and each one shuts telemetry down again.

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type OtlpReceiver, startOtlpReceiver } from '../../devserver/otlpReceiver.js';
 // Loaded before telemetry is set up, as in the shell's main process.
 import { autoConnectStatusRef, recordAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
 import { initObservability, serviceName, shutdownObservability } from '../../src/telemetry/Observability.js';
 import { FakeApp } from '../support/FakePlatform.js';
-import { type OtlpReceiver, startOtlpReceiver } from '../support/otlpReceiver.js';
 
 // Its own file: the runner's status logger is bound once per module load, and other telemetry tests
 // set up and shut down the global providers again and again.

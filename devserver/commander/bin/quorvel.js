@@ -7,8 +7,9 @@
 //               a leading "~" expanded) with `pid`, `launchSource` and `gracefulUpdateDrain`, and
 //               removes it on exit when it still names this process. <stem> is "prod" for the
 //               default service URL, else the unpadded base64url of the normalized --api-url.
-//   SIGTERM     stop: exits (code 0 by default) unless told to ignore it
-//   SIGUSR2     graceful update drain (only handled while the lock advertises it): exits after the drain
+//   SIGTERM     stop: exits (code 0 by default) unless told to ignore it; a running job finishes first
+//   SIGUSR2     graceful update drain (only handled while the lock advertises it): takes no new job,
+//               lets the running one finish, then exits
 //   exit codes  whatever the switches below say; 77 and 79 are the shell's permanent and replaced codes
 //
 // Environment switches (all optional):
@@ -32,6 +33,12 @@
 //   TEST_COMMANDER_PROD_SERVICE_URL     the service URL whose lock stem is "prod"
 //   TEST_COMMANDER_PID_REGISTRY=PATH    append {pid, script} as one JSON line at start, so that the test
 //                                       run can prove that no commander outlives it
+//   TEST_COMMANDER_TAKE_JOBS=1          once it holds its lock, claim jobs from the service at --api-url
+//                                       (a loopback origin only; any other is refused and no job is taken):
+//                                       POST /api/v2/local-codex-runner/jobs/claim with the token as bearer
+//                                       gives 200 {id, title, durationMs} or 204; the job runs for its
+//                                       duration and is reported with POST .../jobs/<id>/finish
+//   TEST_COMMANDER_JOB_POLL_MS=N        time between claims while idle (default 500)
 //
 // Without QUORVEL_CONFIG_FILE, TEST_COMMANDER_LOCK_FILE or TEST_COMMANDER_NO_LOCK it refuses to run
 // (exit code 78), so that a test can never write into the real home directory.
@@ -232,6 +239,82 @@ function takeLock() {
   renameSync(temporary, path);
   heldLock = path;
   record({ event: 'lock', path, lock });
+  if (text(env.TEST_COMMANDER_TAKE_JOBS) === '1') startTakingJobs();
+}
+
+// ---------------------------------------------------------------------------
+// Jobs
+
+let runningJob;
+const afterJob = [];
+
+/** Runs `then` once no job is running (at once when none is). */
+function afterRunningJob(then) {
+  if (runningJob === undefined) then();
+  else afterJob.push(then);
+}
+
+function loopbackOrigin(url) {
+  try {
+    const parsed = new URL(url);
+    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+    return loopback && parsed.protocol === 'http:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function post(url, body) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${args.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(5000),
+  });
+  const answer = await response.text();
+  return { status: response.status, body: answer };
+}
+
+function startTakingJobs() {
+  const origin = loopbackOrigin(args.apiUrl);
+  if (origin === undefined) {
+    record({ event: 'jobs_refused', apiUrl: args.apiUrl });
+    return;
+  }
+  const pollMs = integer('TEST_COMMANDER_JOB_POLL_MS', 500);
+  const jobsUrl = `${origin}/api/v2/local-codex-runner/jobs`;
+  const claimNext = async () => {
+    if (stopping) return;
+    let job;
+    try {
+      const answer = await post(`${jobsUrl}/claim`, { pid: process.pid, version });
+      if (answer.status === 200) job = JSON.parse(answer.body);
+    } catch (error) {
+      process.stdout.write(`test-commander job claim failed: ${error.message}\n`);
+    }
+    if (stopping && job === undefined) return;
+    if (job === undefined || typeof job.id !== 'string') {
+      setTimeout(claimNext, pollMs);
+      return;
+    }
+    runningJob = job;
+    const durationMs = Number.isInteger(job.durationMs) && job.durationMs >= 0 ? job.durationMs : 1000;
+    record({ event: 'job_started', id: job.id, title: job.title, durationMs });
+    process.stdout.write(`test-commander job started id=${job.id} title=${JSON.stringify(job.title)}\n`);
+    setTimeout(async () => {
+      try {
+        await post(`${jobsUrl}/${encodeURIComponent(job.id)}/finish`, { pid: process.pid });
+      } catch (error) {
+        process.stdout.write(`test-commander job finish report failed: ${error.message}\n`);
+      }
+      record({ event: 'job_finished', id: job.id });
+      process.stdout.write(`test-commander job finished id=${job.id}\n`);
+      runningJob = undefined;
+      for (const then of afterJob.splice(0)) then();
+      if (!stopping) setTimeout(claimNext, 0);
+    }, durationMs);
+  };
+  void claimNext();
 }
 
 process.on('exit', releaseLock);
@@ -241,20 +324,22 @@ process.on('SIGTERM', () => {
   record({ event: 'signal', signal: 'SIGTERM', ignored });
   if (ignored || stopping) return;
   stopping = true;
-  setTimeout(
-    () => {
-      const termExit = text(env.TEST_COMMANDER_TERM_EXIT) ?? '0';
-      if (termExit === 'signal') {
-        releaseLock();
-        record({ event: 'exit', signal: 'SIGTERM', reason: 'sigterm' });
-        process.removeAllListeners('SIGTERM');
-        process.kill(process.pid, 'SIGTERM');
-        return;
-      }
-      exitWith(Number.parseInt(termExit, 10) || 0, 'sigterm');
-    },
-    integer('TEST_COMMANDER_TERM_DELAY_MS', 0),
-  );
+  afterRunningJob(() => {
+    setTimeout(
+      () => {
+        const termExit = text(env.TEST_COMMANDER_TERM_EXIT) ?? '0';
+        if (termExit === 'signal') {
+          releaseLock();
+          record({ event: 'exit', signal: 'SIGTERM', reason: 'sigterm' });
+          process.removeAllListeners('SIGTERM');
+          process.kill(process.pid, 'SIGTERM');
+          return;
+        }
+        exitWith(Number.parseInt(termExit, 10) || 0, 'sigterm');
+      },
+      integer('TEST_COMMANDER_TERM_DELAY_MS', 0),
+    );
+  });
 });
 
 if (advertisesDrain) {
@@ -262,9 +347,11 @@ if (advertisesDrain) {
     record({ event: 'signal', signal: 'SIGUSR2', ignored: false });
     if (stopping) return;
     stopping = true;
-    setTimeout(
-      () => exitWith(integer('TEST_COMMANDER_DRAIN_EXIT_CODE', 0), 'graceful_update_drain'),
-      integer('TEST_COMMANDER_DRAIN_MS', 0),
+    afterRunningJob(() =>
+      setTimeout(
+        () => exitWith(integer('TEST_COMMANDER_DRAIN_EXIT_CODE', 0), 'graceful_update_drain'),
+        integer('TEST_COMMANDER_DRAIN_MS', 0),
+      ),
     );
   });
 }

@@ -1,0 +1,172 @@
+// End-to-end runs: the shell on the Chromium platform, as its own process, against one local world
+// per test file. Each test gets a fresh home; after each, no process that mentions that home (the
+// shell, its Chromium, its commanders) may still run, and after the file the world's servers are
+// gone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import {
+  processesMentioning,
+  type ShellProcess,
+  type ShellProcessOptions,
+  startShellProcess,
+} from '../../devserver/shellProcess.js';
+import { type ShellEnvOptions, startWorld, type World, type WorldOptions } from '../../devserver/world.js';
+
+export interface E2eRun {
+  readonly world: () => World;
+  /** A fresh home directory for this test. */
+  home(): string;
+  /** Starts a shell with the world's environment for the home (or a fresh one). */
+  launch(options?: Partial<ShellEnvOptions> & { extraEnv?: ShellProcessOptions['extraEnv'] }): ShellProcess;
+}
+
+async function waitUntil(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return true;
+}
+
+/** Fails (after killing them) when processes of the run are still there once the grace period is over. */
+export async function expectNoProcessesOf(text: string, what: string, graceMs = 10_000): Promise<void> {
+  await waitUntil(() => processesMentioning(text).length === 0, graceMs);
+  const left = processesMentioning(text);
+  for (const { pid } of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  if (left.length > 0) {
+    const list = left.map(({ pid, command }) => `${pid}: ${command.slice(0, 200)}`).join('\n');
+    throw new Error(`${what} outlived the test:\n${list}`);
+  }
+}
+
+async function refused(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(2000) });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+export function useE2eWorld(options: WorldOptions = {}): E2eRun {
+  let world: World | undefined;
+  const homes: string[] = [];
+  const shells: ShellProcess[] = [];
+
+  beforeAll(async () => {
+    world = await startWorld(options);
+  }, 120_000);
+
+  afterEach(async () => {
+    for (const shell of shells.splice(0)) shell.kill();
+    // The world goes back to its healthy state for the next test.
+    if (world !== undefined) {
+      await world.service.setMode({ tag: 'Up' });
+      await world.registry.setDown(false);
+    }
+    const done = homes.splice(0);
+    try {
+      for (const home of done) await expectNoProcessesOf(home, 'a shell, Chromium or commander process');
+    } finally {
+      for (const home of done) rmSync(home, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    if (world === undefined) return;
+    const { origin, registryUrl, feed, telemetry, verdaccio } = world;
+    await world.stop();
+    const open: string[] = [];
+    for (const url of [origin, registryUrl, feed.url, telemetry.origin, verdaccio.url]) {
+      if (!(await refused(url))) open.push(url);
+    }
+    if (open.length > 0) throw new Error(`world servers still answering after stop: ${open.join(', ')}`);
+  }, 60_000);
+
+  const home = (): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+    homes.push(dir);
+    return dir;
+  };
+
+  return {
+    world: () => {
+      if (world === undefined) throw new Error('the world is not started');
+      return world;
+    },
+    home,
+    launch(launchOptions = {}) {
+      if (world === undefined) throw new Error('the world is not started');
+      const { extraEnv, ...envOptions } = launchOptions;
+      const shell = startShellProcess({
+        env: world.shellEnv({ ...envOptions, home: envOptions.home ?? home() }),
+        ...(extraEnv === undefined ? {} : { extraEnv }),
+      });
+      shells.push(shell);
+      return shell;
+    },
+  };
+}
+
+/** The phase of the last runner status the shell says it published to the page. */
+export function publishedPhases(mainLog: string): string[] {
+  const phases: string[] = [];
+  for (const match of mainLog.matchAll(/auto-connect status published (\{.*\})/g)) {
+    try {
+      const phase = (JSON.parse(match[1] ?? '{}') as { phase?: unknown }).phase;
+      if (typeof phase === 'string') phases.push(phase);
+    } catch {
+      // Not a result object.
+    }
+  }
+  return phases;
+}
+
+/** Waits until the page reported showing the phase to the service; fails naming the step. */
+export async function waitForShownPhase(
+  run: E2eRun,
+  shell: ShellProcess,
+  step: string,
+  phase: string,
+  timeoutMs: number,
+): Promise<void> {
+  // Only what the pages showed since this shell started counts.
+  const since = () =>
+    run
+      .world()
+      .service.shownRunnerPhases()
+      .filter((entry) => entry.at >= shell.startedAt)
+      .map((entry) => entry.phase);
+  if (await waitUntil(() => since().includes(phase), timeoutMs)) return;
+  const seen = since();
+  throw shell.failure(step, `the page never showed "${phase}" (it showed: ${seen.join(', ') || 'nothing'})`);
+}
+
+/** Waits for the shell's exit; fails naming the step when it does not come in time. */
+export async function waitForExit(
+  shell: ShellProcess,
+  step: string,
+  timeoutMs: number,
+): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(shell.failure(step, `the shell did not exit within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  try {
+    return await Promise.race([shell.exited, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
