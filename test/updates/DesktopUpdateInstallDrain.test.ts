@@ -145,7 +145,11 @@ describe('an update install with a commander running a job', () => {
     const cause = 'runner drain required forced termination';
     await vi.waitFor(() => expect(shell.outcomes).toHaveLength(1), { timeout: 10_000 });
     expect(shell.outcomes).toEqual([{ tag: 'DrainFailed', reason: cause }]);
-    expect(processAlive(pid)).toBe(false);
+    // The kill lands a moment after the drain gave up on the commander.
+    await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 5_000 });
+    expect(
+      readTestCommanderEvents(sandbox.eventsFile).filter((event) => event.event === 'started'),
+    ).toHaveLength(2);
     expect(shell.platform.updater.quitAndInstallCalls).toBe(0);
     expect(shell.platform.app.quitCompleted).toBe(false);
     expect(desktopUpdateInstallPhaseRef.current).toEqual({ tag: 'Blocked', cause });
