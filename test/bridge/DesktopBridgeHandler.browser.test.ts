@@ -10,7 +10,13 @@ import { lastAutoConnectStatusJsonRef } from '../../src/bridge/ShellRendererPush
 import type { Ref } from '../../src/shared/Ref.js';
 import type { ShellConfig } from '../../src/shell/ShellConfig.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
-import { desktopUpdateNextCheckAtRef } from '../../src/updates/DesktopUpdater.js';
+import {
+  configureDesktopAutoUpdates,
+  desktopUpdateConfiguredRef,
+  desktopUpdateInstallPhaseRef,
+  desktopUpdateNextCheckAtRef,
+  desktopUpdateStatusRef,
+} from '../../src/updates/DesktopUpdater.js';
 import { type BridgePage, useBrowser } from '../support/browser.js';
 import { FakePlatform, type FakeShellWindow, testWindowOptions } from '../support/FakePlatform.js';
 import {
@@ -251,5 +257,27 @@ describe('the bridge in a real page', () => {
         /^clipboard write resolve failed requestId=clipboard:\S+ clipboard_write_resolver_missing$/,
       ),
     ]);
+  });
+
+  it('the update banner shown after a download asks, through its Restart button, for the install', async () => {
+    platform.app.version = '0.0.20261201000000';
+    platform.os.platform = 'darwin';
+    platform.app.isPackaged = true;
+    configureDesktopAutoUpdates(window, config, 'https://updates.quorvel.test/feed.json', platform);
+    expect(desktopUpdateConfiguredRef.current).toBe(true);
+    platform.updater.emit('update-downloaded', {
+      releaseName: '0.0.20270101000000',
+      updateUrl: 'https://updates.quorvel.test/a.zip',
+    });
+    await vi.waitFor(() => expect(log.matching('desktop update ready banner')).toHaveLength(1));
+    expect(await page.run('document.documentElement.dataset.briselDesktopUpdateStatus')).toBe('downloaded');
+    expect(desktopUpdateStatusRef.current.tag).toBe('DesktopUpdateDownloaded');
+    platform.app.on('before-quit', (event) => event.preventDefault());
+    const before = page.rawBridgePayloads().length;
+    await page.page.getByRole('button', { name: 'Restart' }).click();
+    await page.waitForBridgeLines(before + 1);
+    deliverConsoleLines();
+    expect(platform.app.quitCalls).toBe(1);
+    expect(desktopUpdateInstallPhaseRef.current).toEqual({ tag: 'DrainPending' });
   });
 });
