@@ -181,6 +181,7 @@ describe('the bridge in a real page', () => {
       pid: 4242,
       nextElectronCheckAt: '2026-12-24T12:15:00.000Z',
     });
+    await vi.waitFor(() => expect(log.matching('commander debug status resolved')).toHaveLength(1));
   });
 
   it('restart and update requests settle with their results', async () => {
