@@ -2,57 +2,74 @@ import {
   buildDesktopUpdateReadyBannerScript,
   buildDesktopUpdateStatusScript,
 } from '../bridge/page-scripts/ShellRendererScripts.js';
-import type { MessageBoxOptions, Platform, ShellWindow, Unsubscribe } from '../platform/ports.js';
+import type { ShellWindow, Unsubscribe } from '../platform/ports.js';
 import {
   flushAllDiagnosticsLogs,
   flushAutoUpdateLog,
   recordAutoUpdateLogEvent,
 } from '../runner/AutoConnectBridge.js';
 import { exnMessageOr, scriptCompletionText } from '../shared/Helpers.js';
-import type { Ref } from '../shared/Ref.js';
-import type { ShellConfig } from '../shell/ShellConfig.js';
-import { showNativeMessageBox } from '../shell/ShellDialogs.js';
 import { logMainProcessEvent } from '../shell/ShellMainLog.js';
 import { liveWebContents } from '../shell/ShellWindowLiveness.js';
 import { currentMainWindowRef } from '../shell/ShellWindowRegistry.js';
+import {
+  applicationMenuRefreshRef,
+  desktopUpdateCheckInFlightRef,
+  desktopUpdateCheckStartedAtMsRef,
+  desktopUpdateClientSubscriptionsRef,
+  desktopUpdateConfiguredRef,
+  desktopUpdateInstallRequestedRef,
+  desktopUpdateNativeCheckRequestedRef,
+  desktopUpdateNextCheckAtRef,
+  desktopUpdatePeriodicCheckTimerRef,
+  desktopUpdateStatusRef,
+  type UpdaterConfig,
+  type UpdaterPlatform,
+} from './DesktopUpdateCells.js';
+import {
+  promptNativeDesktopUpdateCheck,
+  requestStagedUpdateInstall,
+  showNativeDesktopUpdateAlreadyChecking,
+  showNativeDesktopUpdateDownloaded,
+  showNativeDesktopUpdateError,
+  showNativeDesktopUpdateNotAvailable,
+} from './DesktopUpdateDialogs.js';
 import {
   checkWatchdogMs,
   isStaleCheck,
   isStaleDownloadedRelease,
   menuLabelForStatusTag,
 } from './DesktopUpdateGuard.js';
-import { type DesktopUpdateInstallPhase, requestInstall } from './DesktopUpdateInstallFlow.js';
 import {
   type DesktopUpdateStatus,
   desktopUpdateStatusTag,
   desktopUpdateStatusText,
 } from './DesktopUpdateState.js';
 
-/** What the controller needs of the platform. */
-export type UpdaterPlatform = Pick<Platform, 'os' | 'app' | 'updater' | 'dialogs'>;
-export type UpdaterConfig = Pick<ShellConfig, 'logPath' | 'exitOnCapture'>;
-
-// ---------------------------------------------------------------------------
-// Process-wide cells
-
-export const desktopUpdateStatusRef: Ref<DesktopUpdateStatus> = { current: { tag: 'DesktopUpdateIdle' } };
-export const desktopUpdateInstallPhaseRef: Ref<DesktopUpdateInstallPhase> = { current: { tag: 'Idle' } };
-export const desktopUpdateConfiguredRef: Ref<boolean> = { current: false };
-export const desktopUpdateCheckInFlightRef: Ref<boolean> = { current: false };
-export const desktopUpdateCheckStartedAtMsRef: Ref<number | undefined> = { current: undefined };
-export const desktopUpdateInstallRequestedRef: Ref<boolean> = { current: false };
-/** The running check was asked for from the menu: its outcome is shown in a dialog. */
-export const desktopUpdateNativeCheckRequestedRef: Ref<boolean> = { current: false };
-export const desktopUpdateDownloadedPromptInFlightRef: Ref<boolean> = { current: false };
-export const desktopUpdatePeriodicCheckTimerRef: Ref<ReturnType<typeof setTimeout> | undefined> = {
-  current: undefined,
-};
-/** ISO 8601 time of the next periodic check. */
-export const desktopUpdateNextCheckAtRef: Ref<string | undefined> = { current: undefined };
-/** Rebuilds the application menu; set by the start-up sequence. */
-export const applicationMenuRefreshRef: Ref<(() => void) | undefined> = { current: undefined };
-/** The update client's event subscriptions, so that a second configuration does not double them. */
-export const desktopUpdateClientSubscriptionsRef: Ref<Unsubscribe[]> = { current: [] };
+// The controller's cells and dialogs live in modules of their own; callers reach them here.
+export {
+  applicationMenuRefreshRef,
+  desktopUpdateCheckInFlightRef,
+  desktopUpdateCheckStartedAtMsRef,
+  desktopUpdateClientSubscriptionsRef,
+  desktopUpdateConfiguredRef,
+  desktopUpdateDownloadedPromptInFlightRef,
+  desktopUpdateInstallPhaseRef,
+  desktopUpdateInstallRequestedRef,
+  desktopUpdateNativeCheckRequestedRef,
+  desktopUpdateNextCheckAtRef,
+  desktopUpdatePeriodicCheckTimerRef,
+  desktopUpdateStatusRef,
+  type UpdaterConfig,
+  type UpdaterPlatform,
+} from './DesktopUpdateCells.js';
+export {
+  promptNativeDesktopUpdateCheck,
+  showNativeDesktopUpdateAlreadyChecking,
+  showNativeDesktopUpdateDownloaded,
+  showNativeDesktopUpdateError,
+  showNativeDesktopUpdateNotAvailable,
+} from './DesktopUpdateDialogs.js';
 
 export const desktopUpdatePeriodicCheckBaseIntervalMs = 900_000;
 export const desktopUpdatePeriodicCheckJitterMs = 120_000;
@@ -61,7 +78,6 @@ export function desktopUpdatePeriodicCheckDelayMs(random: () => number = Math.ra
   return desktopUpdatePeriodicCheckBaseIntervalMs + random() * desktopUpdatePeriodicCheckJitterMs;
 }
 
-const dialogTitle = 'Quorvel Updates';
 const feedNotConfigured = 'desktop_update_feed_not_configured';
 
 export function currentDesktopUpdateWindow(fallback: ShellWindow | undefined): ShellWindow | undefined {
@@ -143,185 +159,6 @@ export function showDesktopUpdateReadyBanner(
         'desktop update ready banner failed',
         exnMessageOr(failure, 'desktop_update_ready_banner_error'),
       ),
-  );
-}
-
-// ---------------------------------------------------------------------------
-// Dialogs
-
-/** Shows the box without waiting; `closed` gets the pressed button, a failure is logged with the fallback. */
-function showUpdateDialog(
-  window: ShellWindow | undefined,
-  config: UpdaterConfig,
-  platform: UpdaterPlatform,
-  options: Omit<MessageBoxOptions, 'title'>,
-  closed: (button: number) => void,
-  failedEvent: string,
-  fallback: string,
-  settled: () => void = () => {},
-): void {
-  let shown: Promise<number>;
-  try {
-    shown = showNativeMessageBox(window, { ...options, title: dialogTitle }, platform.dialogs);
-  } catch (failure) {
-    shown = Promise.reject(failure);
-  }
-  shown.then(
-    (button) => {
-      settled();
-      closed(button);
-    },
-    (failure: unknown) => {
-      settled();
-      logMainProcessEvent(config, failedEvent, exnMessageOr(failure, fallback));
-    },
-  );
-}
-
-export function promptNativeDesktopUpdateCheck(
-  window: ShellWindow | undefined,
-  config: UpdaterConfig,
-  action: () => void,
-  platform: UpdaterPlatform,
-): void {
-  showUpdateDialog(
-    window,
-    config,
-    platform,
-    {
-      type: 'question',
-      buttons: ['Check for Updates', 'Cancel'],
-      defaultId: 0,
-      cancelId: 1,
-      message: 'Check for updates?',
-      detail: 'Quorvel will download a newer build if one is available, then ask before relaunching.',
-    },
-    (button) => {
-      if (button === 0) {
-        desktopUpdateNativeCheckRequestedRef.current = true;
-        action();
-      } else {
-        logMainProcessEvent(config, 'desktop update native check cancelled');
-      }
-    },
-    'desktop update native check dialog failed',
-    'desktop_update_native_check_dialog_error',
-  );
-}
-
-export function showNativeDesktopUpdateNotAvailable(
-  window: ShellWindow | undefined,
-  config: UpdaterConfig,
-  platform: UpdaterPlatform,
-): void {
-  showUpdateDialog(
-    window,
-    config,
-    platform,
-    { type: 'info', buttons: ['OK'], defaultId: 0, message: 'Quorvel is up to date.' },
-    () => logMainProcessEvent(config, 'desktop update native no-update dialog shown'),
-    'desktop update native no-update dialog failed',
-    'desktop_update_native_no_update_dialog_error',
-  );
-}
-
-export function showNativeDesktopUpdateError(
-  window: ShellWindow | undefined,
-  config: UpdaterConfig,
-  message: string,
-  platform: UpdaterPlatform,
-): void {
-  showUpdateDialog(
-    window,
-    config,
-    platform,
-    {
-      type: 'error',
-      buttons: ['OK'],
-      defaultId: 0,
-      message: 'Quorvel could not check for updates.',
-      detail: message,
-    },
-    () => logMainProcessEvent(config, 'desktop update native error dialog shown', message),
-    'desktop update native error dialog failed',
-    'desktop_update_native_error_dialog_error',
-  );
-}
-
-export function showNativeDesktopUpdateAlreadyChecking(
-  window: ShellWindow | undefined,
-  config: UpdaterConfig,
-  platform: UpdaterPlatform,
-): void {
-  showUpdateDialog(
-    window,
-    config,
-    platform,
-    { type: 'info', buttons: ['OK'], defaultId: 0, message: 'Quorvel is already checking for updates.' },
-    () => logMainProcessEvent(config, 'desktop update native already-checking dialog shown'),
-    'desktop update native already-checking dialog failed',
-    'desktop_update_native_already_checking_dialog_error',
-  );
-}
-
-/**
- * Passes the install phase to the machine and quits when it says so; the quit handler drains the
- * runner first and then applies the update.
- */
-function requestStagedUpdateInstall(
-  config: UpdaterConfig,
-  platform: UpdaterPlatform,
-  acceptedEvent: string,
-  deduplicatedEvent: string,
-  releaseName: string,
-): void {
-  const step = requestInstall(desktopUpdateInstallPhaseRef.current);
-  desktopUpdateInstallPhaseRef.current = step.phase;
-  logMainProcessEvent(config, acceptedEvent, `release=${releaseName}`);
-  if (step.action === 'RequestApplicationQuit') platform.app.quit();
-  else logMainProcessEvent(config, deduplicatedEvent);
-}
-
-/** At most one relaunch dialog at a time. */
-export function showNativeDesktopUpdateDownloaded(
-  window: ShellWindow | undefined,
-  config: UpdaterConfig,
-  releaseName: string,
-  platform: UpdaterPlatform,
-): void {
-  if (desktopUpdateDownloadedPromptInFlightRef.current) return;
-  desktopUpdateDownloadedPromptInFlightRef.current = true;
-  showUpdateDialog(
-    window,
-    config,
-    platform,
-    {
-      type: 'info',
-      buttons: ['Relaunch', 'Later'],
-      defaultId: 0,
-      cancelId: 1,
-      message: 'A newer Quorvel build is ready.',
-      detail: `${releaseName} has been downloaded. Relaunch Quorvel to finish updating.`,
-    },
-    (button) => {
-      if (button !== 0) {
-        logMainProcessEvent(config, 'desktop update native relaunch deferred', `release=${releaseName}`);
-        return;
-      }
-      desktopUpdateInstallRequestedRef.current = true;
-      requestStagedUpdateInstall(
-        config,
-        platform,
-        'desktop update native relaunch accepted',
-        'desktop update native relaunch request deduplicated',
-        releaseName,
-      );
-    },
-    'desktop update native relaunch dialog failed',
-    'desktop_update_native_relaunch_dialog_error',
-    () => {
-      desktopUpdateDownloadedPromptInFlightRef.current = false;
-    },
   );
 }
 
