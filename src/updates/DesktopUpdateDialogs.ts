@@ -76,43 +76,65 @@ export function promptNativeDesktopUpdateCheck(
   );
 }
 
+/** A dialog with the one button "OK"; its closing is logged with the shown event. */
+interface OkDialog {
+  type: 'info' | 'error';
+  message: string;
+  detail?: string;
+  shownEvent: string;
+  failedEvent: string;
+  fallback: string;
+}
+
+function showOkUpdateDialog(
+  window: ShellWindow | undefined,
+  config: UpdaterConfig,
+  platform: UpdaterPlatform,
+  dialog: OkDialog,
+): void {
+  const { type, message, detail } = dialog;
+  showUpdateDialog(
+    window,
+    config,
+    platform,
+    detail === undefined
+      ? { type, buttons: ['OK'], defaultId: 0, message }
+      : { type, buttons: ['OK'], defaultId: 0, message, detail },
+    () => logMainProcessEvent(config, dialog.shownEvent, detail),
+    dialog.failedEvent,
+    dialog.fallback,
+  );
+}
+
 export function showNativeDesktopUpdateNotAvailable(
   window: ShellWindow | undefined,
   config: UpdaterConfig,
   platform: UpdaterPlatform,
 ): void {
-  showUpdateDialog(
-    window,
-    config,
-    platform,
-    { type: 'info', buttons: ['OK'], defaultId: 0, message: 'Quorvel is up to date.' },
-    () => logMainProcessEvent(config, 'desktop update native no-update dialog shown'),
-    'desktop update native no-update dialog failed',
-    'desktop_update_native_no_update_dialog_error',
-  );
+  showOkUpdateDialog(window, config, platform, {
+    type: 'info',
+    message: 'Quorvel is up to date.',
+    shownEvent: 'desktop update native no-update dialog shown',
+    failedEvent: 'desktop update native no-update dialog failed',
+    fallback: 'desktop_update_native_no_update_dialog_error',
+  });
 }
 
+/** The error message is the dialog's detail and the detail of its log line. */
 export function showNativeDesktopUpdateError(
   window: ShellWindow | undefined,
   config: UpdaterConfig,
   message: string,
   platform: UpdaterPlatform,
 ): void {
-  showUpdateDialog(
-    window,
-    config,
-    platform,
-    {
-      type: 'error',
-      buttons: ['OK'],
-      defaultId: 0,
-      message: 'Quorvel could not check for updates.',
-      detail: message,
-    },
-    () => logMainProcessEvent(config, 'desktop update native error dialog shown', message),
-    'desktop update native error dialog failed',
-    'desktop_update_native_error_dialog_error',
-  );
+  showOkUpdateDialog(window, config, platform, {
+    type: 'error',
+    message: 'Quorvel could not check for updates.',
+    detail: message,
+    shownEvent: 'desktop update native error dialog shown',
+    failedEvent: 'desktop update native error dialog failed',
+    fallback: 'desktop_update_native_error_dialog_error',
+  });
 }
 
 export function showNativeDesktopUpdateAlreadyChecking(
@@ -120,15 +142,13 @@ export function showNativeDesktopUpdateAlreadyChecking(
   config: UpdaterConfig,
   platform: UpdaterPlatform,
 ): void {
-  showUpdateDialog(
-    window,
-    config,
-    platform,
-    { type: 'info', buttons: ['OK'], defaultId: 0, message: 'Quorvel is already checking for updates.' },
-    () => logMainProcessEvent(config, 'desktop update native already-checking dialog shown'),
-    'desktop update native already-checking dialog failed',
-    'desktop_update_native_already_checking_dialog_error',
-  );
+  showOkUpdateDialog(window, config, platform, {
+    type: 'info',
+    message: 'Quorvel is already checking for updates.',
+    shownEvent: 'desktop update native already-checking dialog shown',
+    failedEvent: 'desktop update native already-checking dialog failed',
+    fallback: 'desktop_update_native_already_checking_dialog_error',
+  });
 }
 
 /**
