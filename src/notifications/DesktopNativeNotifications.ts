@@ -38,7 +38,12 @@ export function syncDockBadge(
   if (dockBadgeStateRef.current === unreadCountText) return;
   dockBadgeStateRef.current = unreadCountText;
   if (dock === undefined) return;
-  dock.setBadge(unreadCountText ?? '');
+  try {
+    dock.setBadge(unreadCountText ?? '');
+  } catch (failure) {
+    logMainProcessEvent(config, 'dock badge sync failed', exnMessageOr(failure, 'dock_badge_sync_failed'));
+    return;
+  }
   logMainProcessEvent(config, 'dock badge synced', `badge=${unreadCountText ?? 'clear'} title=${title}`);
 }
 

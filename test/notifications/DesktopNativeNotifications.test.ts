@@ -49,6 +49,15 @@ describe('syncDockBadge', () => {
     ]);
   });
 
+  it('a dock that refuses the badge is logged and never raises', () => {
+    const platform = new FakePlatform();
+    platform.dock!.setBadge = () => {
+      throw new Error('');
+    };
+    syncDockBadge(config, { current: undefined }, '(1) Quorvel', '1', platform.dock);
+    expect(log.lines()).toEqual(['dock badge sync failed dock_badge_sync_failed']);
+  });
+
   it('without a dock keeps the cell and sets and logs nothing', () => {
     const platform = new FakePlatform({ os: { platform: 'linux' } });
     const cell: Ref<string | undefined> = { current: undefined };
