@@ -53,7 +53,7 @@ afterAll(() => {
 });
 
 /** A supervised stand-in commander that holds its lock, as after the shell's start sequence. */
-async function runningCommander(behaviour: TestCommanderBehaviour): Promise<number> {
+async function runningCommander(behaviour: TestCommanderBehaviour, drainDeadlineMs: number): Promise<number> {
   const env = { ...sandbox.env, ...testCommanderEnv({ eventsFile: sandbox.eventsFile, ...behaviour }) };
   const bridge = new ManagedCommanderBridge({
     env,
@@ -61,7 +61,7 @@ async function runningCommander(behaviour: TestCommanderBehaviour): Promise<numb
     spawnImpl: defaultProcessSpawn,
     serviceUrl,
     accessToken: 'runner-token',
-    deps: { drainDeadlineMs: 1_500 },
+    deps: { drainDeadlineMs },
   });
   await bridge.start();
   setActiveAutoConnectController(bridge);
@@ -118,7 +118,7 @@ function exitOf(pid: number): { at: number } | undefined {
 describe('an update install with a commander running a job', () => {
   it('waits until the commander has drained, then installs', async () => {
     // SIGTERM lets the job finish: the commander takes 800 ms to stop.
-    const pid = await runningCommander({ termDelayMs: 800 });
+    const pid = await runningCommander({ termDelayMs: 800 }, 10_000);
     const shell = shellAskingToInstall();
     expect(shell.platform.app.quitCalls).toBe(1);
     expect(desktopUpdateInstallPhaseRef.current).toEqual({ tag: 'Draining', forUpdate: true });
@@ -140,7 +140,7 @@ describe('an update install with a commander running a job', () => {
 
   it('a drain that fails keeps the shell running and shows why; the update stays staged', async () => {
     // This commander will not stop: the shell has to kill it, which is no clean drain.
-    const pid = await runningCommander({ ignoreSigterm: true });
+    const pid = await runningCommander({ ignoreSigterm: true }, 1_500);
     const shell = shellAskingToInstall();
     const cause = 'runner drain required forced termination';
     await vi.waitFor(() => expect(shell.outcomes).toHaveLength(1), { timeout: 10_000 });
