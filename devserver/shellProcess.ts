@@ -143,7 +143,10 @@ export function startShellProcess(options: ShellProcessOptions): ShellProcess {
   };
 }
 
-/** Pids of running processes whose command line mentions the text (a home directory, a profile). */
+/**
+ * Running processes whose command line or environment mentions the text (a home directory): the
+ * shell and any instance it relaunched, its Chromium, its commanders.
+ */
 export function processesMentioning(text: string): { pid: number; command: string }[] {
   const found: { pid: number; command: string }[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -151,7 +154,9 @@ export function processesMentioning(text: string): { pid: number; command: strin
     try {
       const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim();
       // A zombie has an empty command line and holds nothing.
-      if (command !== '' && command.includes(text)) found.push({ pid: Number(entry), command });
+      if (command === '') continue;
+      if (command.includes(text) || readFileSync(`/proc/${entry}/environ`, 'utf8').includes(text))
+        found.push({ pid: Number(entry), command });
     } catch {
       // Gone meanwhile, or not ours to read.
     }
