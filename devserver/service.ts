@@ -48,7 +48,7 @@ export type OriginMode =
   | { tag: 'Hang' }
   /** Every request gets the status with a short JSON body. */
   | { tag: 'Status'; status: number }
-  /** Every request gets an HTML error page with the status (502 by default), as a failing proxy gives. */
+  /** Every request gets the front end's HTML error page with the status (503 by default). */
   | { tag: 'ErrorPage'; status?: number };
 
 export type RecordedEndpoint =
@@ -190,8 +190,10 @@ function bearer(request: IncomingMessage): string | undefined {
   return token === '' ? undefined : token;
 }
 
+/** The page the service's front end serves when no server is behind it (a load balancer's 503 page). */
 export function errorPageHtml(status: number): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${status} · Quorvel</title></head><body><h1>${status}</h1><p>The Quorvel service is not available right now.</p></body></html>`;
+  const reason = status === 503 ? 'Service Unavailable' : 'Error';
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${status} ${reason}</title></head><body><h1>${status} ${reason}</h1>No server is available to handle this request.</body></html>`;
 }
 
 /** A loopback stand-in of the service with switchable answers; records every request. */
@@ -426,7 +428,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
             json(response, current.status, { error: `service_status_${current.status}` });
             return;
           case 'ErrorPage': {
-            const status = current.status ?? 502;
+            const status = current.status ?? 503;
             response.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
             response.end(errorPageHtml(status));
             return;

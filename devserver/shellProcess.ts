@@ -1,5 +1,5 @@
-// The desktop shell as a child process pointed at the local world: started from the sources, in its
-// own process group, with its output kept in a file under its home, and with waits on its main log
+// The desktop shell as a child process pointed at the local world: the built shell (`npm run build`,
+// dist/main.js, what `npm start` runs), in its own process group, with its output kept in a file under its home, and with waits on its main log
 // that fail with a message naming the step and what the status and the main log said.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repositoryRoot: string = fileURLToPath(new URL('..', import.meta.url));
-const shellEntry = join(repositoryRoot, 'src', 'main.ts');
+/** The built shell; `npm run build` makes it. */
+export const builtShellEntry = join(repositoryRoot, 'dist', 'main.js');
 
 export interface ShellExit {
   code: number | null;
@@ -69,7 +70,9 @@ export function startShellProcess(options: ShellProcessOptions): ShellProcess {
   const statusPath = env['BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE'];
   const out = openSync(outputPath, 'a');
   const startedAt = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', shellEntry], {
+  if (!existsSync(builtShellEntry))
+    throw new Error(`no built shell at ${builtShellEntry}: run npm run build`);
+  const child = spawn(process.execPath, [builtShellEntry], {
     cwd: repositoryRoot,
     env,
     stdio: ['ignore', out, out],
@@ -143,7 +146,10 @@ export function startShellProcess(options: ShellProcessOptions): ShellProcess {
   };
 }
 
-/** Pids of running processes whose command line mentions the text (a home directory, a profile). */
+/**
+ * Running processes whose command line or environment mentions the text (a home directory): the
+ * shell and any instance it relaunched, its Chromium, its commanders.
+ */
 export function processesMentioning(text: string): { pid: number; command: string }[] {
   const found: { pid: number; command: string }[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -151,7 +157,9 @@ export function processesMentioning(text: string): { pid: number; command: strin
     try {
       const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim();
       // A zombie has an empty command line and holds nothing.
-      if (command !== '' && command.includes(text)) found.push({ pid: Number(entry), command });
+      if (command === '') continue;
+      if (command.includes(text) || readFileSync(`/proc/${entry}/environ`, 'utf8').includes(text))
+        found.push({ pid: Number(entry), command });
     } catch {
       // Gone meanwhile, or not ours to read.
     }

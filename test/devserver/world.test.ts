@@ -196,7 +196,7 @@ describe('the service stand-in', () => {
   it.each([
     [{ tag: 'Status', status: 403 } as const, 403, 'application/json'],
     [{ tag: 'Status', status: 500 } as const, 500, 'application/json'],
-    [{ tag: 'ErrorPage' } as const, 502, 'text/html; charset=utf-8'],
+    [{ tag: 'ErrorPage' } as const, 503, 'text/html; charset=utf-8'],
   ])('answers every path of the origin with %j', async (mode, status, type) => {
     await world.service.setMode(mode);
     try {
