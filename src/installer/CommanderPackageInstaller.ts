@@ -294,34 +294,51 @@ interface ArchivePrefetches {
   held: number;
   readonly controller: AbortController;
   readonly deps: InstallerDeps;
+  /** Set once the run has ended: nothing more is fetched ahead. */
+  dropped: boolean;
+}
+
+/** One installation: its settings, where each exact version was finished, and its fetches ahead. */
+export interface InstallRun {
+  readonly registryUrl: string;
+  readonly deps: InstallerDeps;
+  readonly cache: ResolutionCache;
+  /** name@version → the finished tree of that version in this installation. */
+  readonly installed: InstalledMap;
+  /** Where finished trees are kept for copying to their other places of use. */
+  readonly storeDir: string;
+  readonly prefetches: ArchivePrefetches;
 }
 
 /** At most this many archives are requested at once ahead of the walk. */
 export const archivePrefetchLimit = resolutionPrefetchLimit;
 /** At most this many archives fetched ahead (in flight or done) wait for the walk to take them. */
 export const archivePrefetchHeldLimit = 2 * archivePrefetchLimit;
-const archivePrefetchesByRun = new WeakMap<InstalledMap, ArchivePrefetches>();
 
-function archivePrefetchesOf(installed: InstalledMap, deps: InstallerDeps): ArchivePrefetches {
-  let prefetches = archivePrefetchesByRun.get(installed);
-  if (prefetches === undefined) {
-    const controller = new AbortController();
-    const fetchImpl = deps.fetchImpl;
-    prefetches = {
-      byKey: new Map(),
-      waiting: [],
-      fetching: 0,
-      held: 0,
-      controller,
-      deps: {
-        ...deps,
-        fetchImpl: (url, init) =>
-          fetchImpl(url, { signal: AbortSignal.any([init.signal, controller.signal]) }),
-      },
-    };
-    archivePrefetchesByRun.set(installed, prefetches);
-  }
-  return prefetches;
+function newArchivePrefetches(deps: InstallerDeps): ArchivePrefetches {
+  const controller = new AbortController();
+  const fetchImpl = deps.fetchImpl;
+  return {
+    byKey: new Map(),
+    waiting: [],
+    fetching: 0,
+    held: 0,
+    controller,
+    deps: {
+      ...deps,
+      fetchImpl: (url, init) => fetchImpl(url, { signal: AbortSignal.any([init.signal, controller.signal]) }),
+    },
+    dropped: false,
+  };
+}
+
+export function newInstallRun(
+  registryUrl: string,
+  deps: InstallerDeps,
+  cache: ResolutionCache,
+  storeDir: string,
+): InstallRun {
+  return { registryUrl, deps, cache, installed: new Map(), storeDir, prefetches: newArchivePrefetches(deps) };
 }
 
 function startArchivePrefetches(prefetches: ArchivePrefetches): void {
@@ -348,17 +365,16 @@ function startArchivePrefetches(prefetches: ArchivePrefetches): void {
 function prefetchDependencyArchives(
   specs: ReadonlyMap<string, unknown>,
   onPath: ReadonlySet<string>,
-  cache: ResolutionCache,
-  installed: InstalledMap,
-  deps: InstallerDeps,
+  run: InstallRun,
 ): void {
-  const prefetches = archivePrefetchesOf(installed, deps);
+  const { prefetches, cache, installed } = run;
+  if (prefetches.dropped) return;
   for (const [name, spec] of specs) {
     if (typeof spec !== 'string') continue;
     knownResolution(name, spec, cache)?.then(
       (resolved) => {
         const key = `${resolved.name}@${resolved.version}`;
-        if (archivePrefetchesByRun.get(installed) !== prefetches) return;
+        if (prefetches.dropped) return;
         if (onPath.has(key) || installed.has(key) || prefetches.byKey.has(key)) return;
         const entry: ArchivePrefetch = { resolved, archive: undefined, taken: false };
         prefetches.byKey.set(key, entry);
@@ -371,13 +387,9 @@ function prefetchDependencyArchives(
 }
 
 /** The verified archive for the walk: the one fetched ahead when there is one, else fetched now. */
-function takeArchive(
-  resolved: ResolvedPackage,
-  installed: InstalledMap,
-  deps: InstallerDeps,
-): Promise<Uint8Array> {
+function takeArchive(resolved: ResolvedPackage, run: InstallRun): Promise<Uint8Array> {
   const key = `${resolved.name}@${resolved.version}`;
-  const prefetches = archivePrefetchesOf(installed, deps);
+  const { prefetches, deps } = run;
   const entry = prefetches.byKey.get(key);
   if (entry === undefined) {
     prefetches.byKey.set(key, { resolved, archive: undefined, taken: true });
@@ -400,10 +412,10 @@ function takeArchive(
 }
 
 /** Ends the fetches ahead of a walk that failed or finished, so that none of their bytes outlive it. */
-function dropArchivePrefetches(installed: InstalledMap): void {
-  const prefetches = archivePrefetchesByRun.get(installed);
-  if (prefetches === undefined) return;
-  archivePrefetchesByRun.delete(installed);
+function dropArchivePrefetches(run: InstallRun): void {
+  const { prefetches } = run;
+  if (prefetches.dropped) return;
+  prefetches.dropped = true;
   prefetches.controller.abort();
   prefetches.waiting.length = 0;
   prefetches.byKey.clear();
@@ -416,17 +428,14 @@ function dropArchivePrefetches(installed: InstalledMap): void {
  */
 export async function installPackageDependencies(
   packageDir: string,
-  registryUrl: string,
-  deps: InstallerDeps,
   onPath: ReadonlySet<string>,
-  cache: ResolutionCache,
-  installed: InstalledMap,
-  storeDir: string,
+  run: InstallRun,
 ): Promise<void> {
+  const { registryUrl, deps, cache, installed } = run;
   const manifest: unknown = JSON.parse(await deps.readFileText(join(packageDir, 'package.json')));
   const { specs, optional } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
   prefetchDependencyResolutions(specs, registryUrl, deps, cache);
-  prefetchDependencyArchives(specs, onPath, cache, installed, deps);
+  prefetchDependencyArchives(specs, onPath, run);
   try {
     for (const [name, spec] of specs) {
       if (typeof spec !== 'string') continue;
@@ -440,26 +449,16 @@ export async function installPackageDependencies(
         if (source !== undefined && (await installedDependencyMatches(source, resolved, deps))) {
           await copyInstalledPackageTree(source, target, deps);
         } else {
-          await installDependencyAfresh(
-            resolved,
-            target,
-            registryUrl,
-            deps,
-            below,
-            cache,
-            installed,
-            storeDir,
-          );
+          await installDependencyAfresh(resolved, target, below, run);
           reused = false;
         }
       }
       // A reused tree was finished below another path, where a cycle may have cut it shorter.
-      if (reused)
-        await installPackageDependencies(target, registryUrl, deps, below, cache, installed, storeDir);
+      if (reused) await installPackageDependencies(target, below, run);
       if (!installed.has(key)) installed.set(key, target);
     }
   } catch (error) {
-    dropArchivePrefetches(installed);
+    dropArchivePrefetches(run);
     throw error;
   }
 }
@@ -467,20 +466,17 @@ export async function installPackageDependencies(
 async function installDependencyAfresh(
   resolved: ResolvedPackage,
   target: string,
-  registryUrl: string,
-  deps: InstallerDeps,
   onPath: ReadonlySet<string>,
-  cache: ResolutionCache,
-  installed: InstalledMap,
-  storeDir: string,
+  run: InstallRun,
 ): Promise<void> {
+  const { deps, installed, storeDir } = run;
   const staging = `${target}.tmp-${timeStamp(deps)}`;
   try {
     await deps.rm(staging, tree);
     await deps.mkdir(staging, parents);
-    await extractPackageArchive(await takeArchive(resolved, installed, deps), staging, deps);
+    await extractPackageArchive(await takeArchive(resolved, run), staging, deps);
     await writeInstalledPackageIntegrity(undefined, staging, resolved, deps);
-    await installPackageDependencies(staging, registryUrl, deps, onPath, cache, installed, storeDir);
+    await installPackageDependencies(staging, onPath, run);
     const storeCopy = join(storeDir, safePackageStoreSegment(resolved.name), resolved.version);
     await deps.rm(storeCopy, tree);
     await deps.mkdir(dirname(storeCopy), parents);
@@ -525,7 +521,6 @@ export async function installLatestCommanderPackage(
   const packageDir = join(versionDir, 'package');
   const entrypoint = join(packageDir, binPath);
   const cache: ResolutionCache = new Map();
-  const installed: InstalledMap = new Map();
   const onPath = new Set([`${name}@${version}`]);
 
   const current = await readCurrentCommanderInstall(cacheDir, manifestReadView(deps));
@@ -539,13 +534,14 @@ export async function installLatestCommanderPackage(
 
   const staging = join(cacheDir, 'tmp', `${version}-${timeStamp(deps)}`);
   const storeDir = `${staging}-store`;
+  const run = newInstallRun(registryUrl, deps, cache, storeDir);
   try {
     await deps.rm(staging, tree);
     await deps.rm(storeDir, tree);
     await deps.mkdir(staging, parents);
     await downloadAndExtractPackage(resolved, staging, deps);
     await writeInstalledPackageIntegrity(undefined, staging, resolved, deps);
-    await installPackageDependencies(staging, registryUrl, deps, onPath, cache, installed, storeDir);
+    await installPackageDependencies(staging, onPath, run);
     const stagedExecutable = executableInside(staging, binPath);
     if (stagedExecutable === undefined || !(await deps.exists(stagedExecutable))) {
       throw new Error(`commander package ${name}@${version} is missing ${binPath}`);
@@ -560,6 +556,6 @@ export async function installLatestCommanderPackage(
     await removeQuietly(storeDir, deps);
     throw error;
   } finally {
-    dropArchivePrefetches(installed);
+    dropArchivePrefetches(run);
   }
 }
