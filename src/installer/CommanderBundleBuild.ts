@@ -14,8 +14,6 @@ import {
 } from './CommanderBundleManifest.js';
 import {
   type DepsBag,
-  effectiveDepsOf,
-  effectiveInstallDependencies,
   fetchRegistryJson,
   fetchVerifiedArchive,
   type InstallerDeps,
@@ -24,8 +22,8 @@ import {
   normalizeInstallerDeps,
   type ResolutionCache,
   type ResolvedPackage,
-  resolveDependencyStep,
   resolveRegistryPackage,
+  walkDependencySteps,
 } from './CommanderRegistry.js';
 import { packageMetadataUrl } from './NpmVersionRange.js';
 
@@ -113,20 +111,8 @@ export async function collectTarballEntries(
 ): Promise<void> {
   entries.push({ resolved, installDir, file: tarballFileName(resolved) });
   const manifest = await fetchPackageManifest(resolved.name, resolved.version, registryUrl, deps);
-  const { specs, optional } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
-  for (const [name, spec] of specs) {
-    if (typeof spec !== 'string') continue;
-    const step = await resolveDependencyStep(
-      name,
-      spec,
-      registryUrl,
-      deps,
-      cache,
-      optional,
-      pathSet,
-      ' (bundle build)',
-    );
-    if (step === undefined) continue;
+  const walk = { registryUrl, deps, cache, contextSuffix: ' (bundle build)', nonTextSpecFails: false };
+  await walkDependencySteps(manifest, pathSet, walk, async (name, step) => {
     await collectTarballEntries(
       step.resolved,
       `${installDir}/node_modules/${name}`,
@@ -136,7 +122,8 @@ export async function collectTarballEntries(
       entries,
       step.below,
     );
-  }
+    return true;
+  });
 }
 
 function bundleRelativeDir(installDir: string): string {

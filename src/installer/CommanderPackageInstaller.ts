@@ -11,10 +11,9 @@ import {
 } from '../shared/AutoConnectShared.js';
 import { jsonObject } from '../shared/Json.js';
 import {
+  type DependencyWalk,
   type DepsBag,
   downloadAndExtractPackage,
-  effectiveDepsOf,
-  effectiveInstallDependencies,
   extractPackageArchive,
   fetchVerifiedArchive,
   type InstallerDeps,
@@ -26,9 +25,9 @@ import {
   type ResolutionCache,
   type ResolvedPackage,
   resolutionPrefetchLimit,
-  resolveDependencyStep,
   resolveRegistryPackage,
   setCopyWith,
+  walkDependencySteps,
 } from './CommanderRegistry.js';
 
 export * from './CommanderRegistry.js';
@@ -244,26 +243,19 @@ export async function installedPackageDependenciesMatch(
   } catch {
     return false;
   }
-  const { specs, optional } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
-  prefetchDependencyResolutions(specs, registryUrl, deps, cache);
-  for (const [name, spec] of specs) {
-    if (typeof spec !== 'string') return false;
-    const step = await resolveDependencyStep(
-      name,
-      spec,
-      registryUrl,
-      deps,
-      cache,
-      optional,
-      onPath,
-      ' (integrity check)',
-    );
-    if (step === undefined) continue;
+  const walk: DependencyWalk = {
+    registryUrl,
+    deps,
+    cache,
+    contextSuffix: ' (integrity check)',
+    nonTextSpecFails: true,
+    beforeWalk: (specs) => prefetchDependencyResolutions(specs, registryUrl, deps, cache),
+  };
+  return walkDependencySteps(manifest, onPath, walk, async (name, step) => {
     const child = dependencyDir(packageDir, name);
     if (!(await installedDependencyMatches(child, step.resolved, deps))) return false;
-    if (!(await installedPackageDependenciesMatch(child, registryUrl, deps, step.below, cache))) return false;
-  }
-  return true;
+    return installedPackageDependenciesMatch(child, registryUrl, deps, step.below, cache);
+  });
 }
 
 export async function copyInstalledPackageTree(
@@ -433,14 +425,19 @@ export async function installPackageDependencies(
 ): Promise<void> {
   const { registryUrl, deps, cache, installed } = run;
   const manifest: unknown = JSON.parse(await deps.readFileText(join(packageDir, 'package.json')));
-  const { specs, optional } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
-  prefetchDependencyResolutions(specs, registryUrl, deps, cache);
-  prefetchDependencyArchives(specs, onPath, run);
+  const walk: DependencyWalk = {
+    registryUrl,
+    deps,
+    cache,
+    contextSuffix: '',
+    nonTextSpecFails: false,
+    beforeWalk: (specs) => {
+      prefetchDependencyResolutions(specs, registryUrl, deps, cache);
+      prefetchDependencyArchives(specs, onPath, run);
+    },
+  };
   try {
-    for (const [name, spec] of specs) {
-      if (typeof spec !== 'string') continue;
-      const step = await resolveDependencyStep(name, spec, registryUrl, deps, cache, optional, onPath, '');
-      if (step === undefined) continue;
+    await walkDependencySteps(manifest, onPath, walk, async (name, step) => {
       const { resolved, key, below } = step;
       const target = dependencyDir(packageDir, name);
       let reused = true;
@@ -456,7 +453,8 @@ export async function installPackageDependencies(
       // A reused tree was finished below another path, where a cycle may have cut it shorter.
       if (reused) await installPackageDependencies(target, below, run);
       if (!installed.has(key)) installed.set(key, target);
-    }
+      return true;
+    });
   } catch (error) {
     dropArchivePrefetches(run);
     throw error;

@@ -16,9 +16,9 @@ import {
 } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
-import { arch, platform } from 'node:process';
 import { defaultCommanderFetchTimeoutMs, errorMessage } from '../shared/AutoConnectShared.js';
 import { writeConsoleLine } from '../shared/ConsoleLog.js';
+import { hostArch, hostOsPlatform } from '../shared/HostOs.js';
 import { jsonObject } from '../shared/Json.js';
 import { extractNpmTarball, gunzipArchive, type MaybePromise, verifyPackageIntegrity } from './NpmTarball.js';
 import { packageMetadataUrl, selectPackageVersion } from './NpmVersionRange.js';
@@ -539,6 +539,55 @@ export async function resolveDependencyStep(
   return { resolved, key, below: setCopyWith(onPath, key) };
 }
 
+/** How a walk of a manifest's dependencies reads the registry and reports. */
+export interface DependencyWalk {
+  readonly registryUrl: string;
+  readonly deps: InstallerDeps;
+  readonly cache: ResolutionCache;
+  /** Appended to a skipped optional dependency's warning. */
+  readonly contextSuffix: string;
+  /** True: a dependency whose spec is not text ends the walk with false; else it is passed over. */
+  readonly nonTextSpecFails: boolean;
+  /** Runs once the dependencies are known, before the first is resolved (fetches ahead). */
+  readonly beforeWalk?: ((specs: ReadonlyMap<string, unknown>) => void) | undefined;
+}
+
+/**
+ * The one walk over the dependencies of a manifest that belong on the targets, shared by the
+ * install, the keep check and the bundle build: each is resolved in the manifest's order and handed
+ * to the visitor, skipped optional dependencies and cycles left out. A visitor answering false ends
+ * the walk, which then answers false.
+ */
+export async function walkDependencySteps(
+  manifest: unknown,
+  onPath: ReadonlySet<string>,
+  walk: DependencyWalk,
+  visit: (name: string, step: DependencyStep) => Promise<boolean>,
+): Promise<boolean> {
+  const { registryUrl, deps, cache } = walk;
+  const { specs, optional } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
+  walk.beforeWalk?.(specs);
+  for (const [name, spec] of specs) {
+    if (typeof spec !== 'string') {
+      if (walk.nonTextSpecFails) return false;
+      continue;
+    }
+    const step = await resolveDependencyStep(
+      name,
+      spec,
+      registryUrl,
+      deps,
+      cache,
+      optional,
+      onPath,
+      walk.contextSuffix,
+    );
+    if (step === undefined) continue;
+    if (!(await visit(name, step))) return false;
+  }
+  return true;
+}
+
 /**
  * The dependencies to install for the targets: every regular dependency, and the optional ones
  * whose names carry a target's platform and processor.
@@ -548,7 +597,9 @@ export function effectiveInstallDependencies(
   view: { readonly targets?: readonly InstallTarget[] | undefined },
 ): EffectiveDependencySet {
   const targets: readonly InstallTarget[] =
-    view.targets !== undefined && view.targets.length > 0 ? view.targets : [{ platform, arch }];
+    view.targets !== undefined && view.targets.length > 0
+      ? view.targets
+      : [{ platform: hostOsPlatform, arch: hostArch }];
   const fields = jsonObject(manifest);
   const specs = new Map<string, unknown>(Object.entries(jsonObject(fields?.['dependencies']) ?? {}));
   const optional = new Set<string>();

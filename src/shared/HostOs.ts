@@ -4,3 +4,6 @@
  * Linux); this value is only the default where no platform is at hand.
  */
 export const hostOsPlatform: string = process.platform;
+
+/** The processor architecture of this process, beside the operating system (the installer's default target). */
+export const hostArch: string = process.arch;
