@@ -3,6 +3,7 @@
 // "versions/<version>/package", and "current.json" names the version in use.
 // Kept whole: the store layout, the install steps and the keep check share one deps record.
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { type AtomicWriteOps, writeFileAtomically } from '../shared/AtomicWrite.js';
 import {
   defaultCommanderPackageName,
   defaultCommanderPackageSpec,
@@ -137,14 +138,13 @@ export async function writeCurrentCommanderInstall(
     ...(provenance === undefined ? {} : { bundleProvenance: provenanceJson(provenance) }),
   };
   const target = join(cacheDir, currentInstallFile);
-  const temporary = `${target}.tmp-${timeStamp(deps)}`;
-  try {
-    await deps.writeFileText(temporary, `${JSON.stringify(record)}\n`);
-    await deps.rename(temporary, target);
-  } catch (error) {
-    await removeQuietly(temporary, deps);
-    throw error;
-  }
+  const ops: AtomicWriteOps = {
+    writeNew: (file, text) => deps.writeFileText(file, text),
+    rename: (from, to) => deps.rename(from, to),
+    chmod: (file, mode) => deps.chmod(file, mode),
+    remove: (file) => removeQuietly(file, deps),
+  };
+  await writeFileAtomically(ops, target, `${JSON.stringify(record)}\n`, `${target}.tmp-${timeStamp(deps)}`);
   return { version: identity.version, integrity: identity.integrity, entrypoint };
 }
 

@@ -2,21 +2,11 @@
 // renewed or exchanged tokens. One pair of files with one set of atomic, owner-only write rules, so
 // one module.
 import { createHash } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { type AtomicWriteOps, writeFileAtomically, writeFileAtomicallySync } from '../shared/AtomicWrite.js';
 import {
   defaultServiceUrl,
   errorMessage,
@@ -132,27 +122,7 @@ export function credentialTempPath(path: string, nowMs: number): string {
  * The directory must exist.
  */
 export function writeCredentialJsonAtomically(path: string, json: JsonValue): void {
-  const temporary = credentialTempPath(path, Date.now());
-  let created = false;
-  try {
-    const fd = openSync(temporary, 'wx', mode0600);
-    created = true;
-    try {
-      writeFileSync(fd, credentialJsonText(json), 'utf8');
-    } finally {
-      closeSync(fd);
-    }
-    chmodSync(temporary, mode0600);
-    renameSync(temporary, path);
-    created = false;
-  } finally {
-    if (created) rmSync(temporary, { force: true });
-  }
-  chmodSync(path, mode0600);
-}
-
-function isAlreadyExists(failure: unknown): boolean {
-  return failure instanceof Error && Reflect.get(failure, 'code') === 'EEXIST';
+  writeFileAtomicallySync(path, credentialJsonText(json), credentialTempPath(path, Date.now()), mode0600);
 }
 
 type MaybePromise<T> = T | Promise<T>;
@@ -189,28 +159,19 @@ export async function writeCredentialJsonAtomicallyWith(
   json: JsonValue,
   nowMs: number = Date.now(),
 ): Promise<void> {
-  const temporary = credentialTempPath(path, nowMs);
-  let created = false;
-  try {
-    try {
-      await ops.writeFile(temporary, credentialJsonText(json), {
-        encoding: 'utf8',
-        mode: mode0600,
-        flag: 'wx',
-      });
-    } catch (failure) {
-      // Refused by 'wx', nothing of ours is there; any other failure may have left part of the file.
-      created = !isAlreadyExists(failure);
-      throw failure;
-    }
-    created = true;
-    await ops.chmod(temporary, mode0600);
-    await ops.rename(temporary, path);
-    created = false;
-  } finally {
-    if (created) await Promise.resolve(ops.rm?.(temporary, { force: true })).catch(() => undefined);
-  }
-  await ops.chmod(path, mode0600);
+  const atomicOps: AtomicWriteOps = {
+    writeNew: (file, text) => ops.writeFile(file, text, { encoding: 'utf8', mode: mode0600, flag: 'wx' }),
+    rename: (from, to) => ops.rename(from, to),
+    chmod: (file, mode) => ops.chmod(file, mode),
+    remove: (file) => ops.rm?.(file, { force: true }),
+  };
+  await writeFileAtomically(
+    atomicOps,
+    path,
+    credentialJsonText(json),
+    credentialTempPath(path, nowMs),
+    mode0600,
+  );
 }
 
 // ---------------------------------------------------------------------------

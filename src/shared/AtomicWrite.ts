@@ -1,0 +1,69 @@
+import { chmodSync, closeSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** The file operations of an atomic write; each may answer at once or with a promise. */
+export interface AtomicWriteOps {
+  /** Creates the temporary file with the text; with a mode, only when it does not exist yet. */
+  writeNew(path: string, text: string, mode: number | undefined): MaybePromise<unknown>;
+  rename(from: string, to: string): MaybePromise<unknown>;
+  chmod(path: string, mode: number): MaybePromise<unknown>;
+  /** Removes a temporary file a failed write left; its own failure is ignored. */
+  remove(path: string): MaybePromise<unknown>;
+}
+
+function isAlreadyExists(failure: unknown): boolean {
+  return failure instanceof Error && Reflect.get(failure, 'code') === 'EEXIST';
+}
+
+/**
+ * Writes the text to a temporary file beside the target and renames it over the target, so that
+ * readers see the old or the new content and never a torn one. With a mode, the temporary file is
+ * created with it and never through an existing file, and the target keeps that mode. A failed
+ * write removes what it created; a temporary file that was already there is not its own.
+ */
+export async function writeFileAtomically(
+  ops: AtomicWriteOps,
+  path: string,
+  text: string,
+  temporary: string,
+  mode?: number,
+): Promise<void> {
+  let created = false;
+  try {
+    try {
+      await ops.writeNew(temporary, text, mode);
+    } catch (failure) {
+      // Refused because it exists, nothing of ours is there; any other failure may have left part of it.
+      created = !isAlreadyExists(failure);
+      throw failure;
+    }
+    created = true;
+    if (mode !== undefined) await ops.chmod(temporary, mode);
+    await ops.rename(temporary, path);
+    created = false;
+  } finally {
+    if (created) await Promise.resolve(ops.remove(temporary)).catch(() => undefined);
+  }
+  if (mode !== undefined) await ops.chmod(path, mode);
+}
+
+/** The same write on the file system, finished before it returns; the directory must exist. */
+export function writeFileAtomicallySync(path: string, text: string, temporary: string, mode: number): void {
+  let created = false;
+  try {
+    const fd = openSync(temporary, 'wx', mode);
+    created = true;
+    try {
+      writeFileSync(fd, text, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(temporary, mode);
+    renameSync(temporary, path);
+    created = false;
+  } finally {
+    if (created) rmSync(temporary, { force: true });
+  }
+  chmodSync(path, mode);
+}
