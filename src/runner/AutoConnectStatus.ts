@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { type Logger, logs, SeverityNumber } from '@opentelemetry/api-logs';
 import {
   defaultCommanderPackageName,
@@ -14,6 +14,7 @@ import {
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import type { JsonObject, JsonValue } from '../shared/Json.js';
+import { quorvelHomePath } from '../shared/QuorvelPaths.js';
 import type { Ref } from '../shared/Ref.js';
 
 /** Writes one line of the shell's console log. */
@@ -251,10 +252,6 @@ export function emitAutoConnectStatusLog(updatedAt: string, message: string, pat
 
 // ---------------------------------------------------------------------------
 // Files
-
-function quorvelHomePath(home: string, ...segments: string[]): string {
-  return join(home, '.quorvel', ...segments);
-}
 
 export function defaultBootstrapLogPath(env: Env, home: string = homedir()): string {
   return (

@@ -1,6 +1,7 @@
 import type { NotificationPort } from '../platform/ports.js';
 import { startupLapseNoticeDelayMs } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
+import { defaultConfigPath } from '../shared/QuorvelPaths.js';
 import type { Ref } from '../shared/Ref.js';
 import { currentMainWindowRef } from '../shell/ShellWindowRegistry.js';
 import {
@@ -9,7 +10,6 @@ import {
   writeAutoConnectStatusFile,
 } from './AutoConnectStatus.js';
 import { currentEpisodeRef, type EpisodeState, phaseOf, step } from './CommanderSignedOutEpisode.js';
-import { defaultConfigPath } from './RunnerConnectConfig.js';
 import {
   renewalRefusedCopy,
   renewalRefusedPhase,

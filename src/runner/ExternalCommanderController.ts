@@ -6,6 +6,7 @@ import {
   optionalTextValue,
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
+import { defaultConfigPath } from '../shared/QuorvelPaths.js';
 import type { AutoConnectController } from './AutoConnectController.js';
 import {
   type LineWriter,
@@ -24,7 +25,6 @@ import {
   spawnElectronAutoConnectCommand,
   statusCommandFields,
 } from './RunnerCommand.js';
-import { defaultConfigPath } from './RunnerConnectConfig.js';
 import { type LockFileView, readElectronRunnerLockForServiceUrl } from './RunnerHost.js';
 import { unrefTimer } from './RunnerTokenRenewal.js';
 

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { type AtomicWriteOps, writeFileAtomically, writeFileAtomicallySync } from '../shared/AtomicWrite.js';
 import {
   defaultServiceUrl,
@@ -20,6 +20,7 @@ import {
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { type JsonObject, type JsonValue, jsonObject } from '../shared/Json.js';
+import { defaultAuthFilePath, defaultConfigPath } from '../shared/QuorvelPaths.js';
 import { err, ok, type Result } from '../shared/Result.js';
 import { defaultConsoleLog, type LineWriter } from './AutoConnectStatus.js';
 import { tokenExpiryMs } from './RunnerTokenRenewal.js';
@@ -69,14 +70,6 @@ function isoTime(ms: number): string {
 
 // ---------------------------------------------------------------------------
 // Paths
-
-export function defaultConfigPath(env: Env, home: string = homedir()): string {
-  return optionalTextValue(env['QUORVEL_CONFIG_FILE']) ?? join(home, '.quorvel', 'config.json');
-}
-
-export function defaultAuthFilePath(env: Env, home: string = homedir()): string {
-  return optionalTextValue(env['QUORVEL_AUTH_FILE']) ?? join(home, '.quorvel', 'auth.json');
-}
 
 /** The auth cache is keyed by this origin, whatever service the signup configuration names. */
 export function authCacheServiceKey(): string {

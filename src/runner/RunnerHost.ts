@@ -7,9 +7,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { defaultServiceUrl, normalizeHttpBaseUrl, optionalTextValue } from '../shared/AutoConnectShared.js';
+import { defaultServiceUrl, normalizeHttpBaseUrl } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { jsonObject } from '../shared/Json.js';
+import { defaultQuorvelConfigPath } from '../shared/QuorvelPaths.js';
 import {
   defaultServiceRunnerLockStem,
   electronAutoConnectLaunchSource,
@@ -19,15 +20,6 @@ import {
 
 // ---------------------------------------------------------------------------
 // Runner lock
-
-/** The runner configuration path, with a leading "~" expanded (unlike the credential readers' path). */
-export function defaultQuorvelConfigPath(env: Env, home: string = homedir()): string {
-  const configured = optionalTextValue(env['QUORVEL_CONFIG_FILE']);
-  if (configured === undefined) return join(home, '.quorvel', 'config.json');
-  if (configured === '~') return home;
-  if (configured.startsWith('~/')) return join(home, configured.slice(2));
-  return configured;
-}
 
 /** "prod" for the default service, else the unpadded base64url of the normalized service URL. */
 export function quorvelRunnerLockFileStem(serviceUrl: string): string {

@@ -9,6 +9,7 @@ import {
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
+import { defaultConfigPath } from '../shared/QuorvelPaths.js';
 import type { Ref } from '../shared/Ref.js';
 import { activeAutoConnectControllerRef, lastReportedSessionTokenRef } from './AutoConnectController.js';
 import { captureDiagnosticsLogUploadAuth } from './AutoConnectDiagnostics.js';
@@ -27,7 +28,6 @@ import type { TimerHandle as DrainTimerHandle } from './CommanderDrain.js';
 import { recordSignedOutStatus, releaseSignedOutNotice } from './CommanderSignedOutNotice.js';
 import {
   type ConnectConfig,
-  defaultConfigPath,
   readSignupAutoConnectConfigOrUndefined,
   sessionTokenDigest,
   signupAuthExpired,

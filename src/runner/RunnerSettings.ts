@@ -7,8 +7,8 @@ import {
   stringEnv,
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
+import { defaultAuthFilePath, defaultConfigPath } from '../shared/QuorvelPaths.js';
 import { bundledCommanderCacheDir, defaultCommanderCacheDir } from './RunnerCommand.js';
-import { defaultAuthFilePath, defaultConfigPath } from './RunnerConnectConfig.js';
 
 /**
  * The settings of runner supervision, read once from the environment and then passed down. Each

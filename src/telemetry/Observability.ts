@@ -35,6 +35,7 @@ import { buildSettings } from '../shared/BuildSettings.js';
 import { writeConsoleLine } from '../shared/ConsoleLog.js';
 import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
+import { quorvelHomePath } from '../shared/QuorvelPaths.js';
 import type { Ref } from '../shared/Ref.js';
 import { readStringEnv } from '../shell/ShellConfig.js';
 
@@ -130,7 +131,7 @@ export function exporterHeaders(env: Env): Record<string, string> {
 
 export function quorvelHomeDirectory(env: Env): string {
   const configFile = readStringEnv(env, 'QUORVEL_CONFIG_FILE');
-  return configFile === undefined ? join(homedir(), '.quorvel') : dirname(configFile);
+  return configFile === undefined ? quorvelHomePath(homedir()) : dirname(configFile);
 }
 
 /** The stored id, or a new one; a failure to store it costs only its stability. */

@@ -7,8 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type ConnectConfig,
   type CredentialFileOps,
-  defaultAuthFilePath,
-  defaultConfigPath,
   dropStoredSessionToken,
   readCachedRunnerAutoConnectConfig,
   readSignupAutoConnectConfig,
@@ -27,6 +25,7 @@ import {
   writeSignupAuthCacheIfAvailable,
 } from '../../src/runner/RunnerConnectConfig.js';
 import { defaultServiceUrl, normalizeHttpBaseUrl } from '../../src/shared/AutoConnectShared.js';
+import { defaultAuthFilePath, defaultConfigPath } from '../../src/shared/QuorvelPaths.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const nowMs = Date.parse('2026-12-23T12:00:00.000Z');

@@ -8,7 +8,6 @@ import {
   bridgeShouldStopRunnerLock,
 } from '../../src/runner/CommanderDrain.js';
 import {
-  defaultQuorvelConfigPath,
   electronRunnerPidIsAlive,
   listProcessCommands,
   parseProcessRows,
@@ -18,6 +17,7 @@ import {
   readProcessCommand,
 } from '../../src/runner/RunnerHost.js';
 import { defaultServiceUrl } from '../../src/shared/AutoConnectShared.js';
+import { defaultQuorvelConfigPath } from '../../src/shared/QuorvelPaths.js';
 
 const home = '/home/tester';
 const dir = mkdtempSync(join(tmpdir(), 'drain-lock-'));
