@@ -9,7 +9,13 @@ import {
 } from '../runner/AutoConnectBridge.js';
 import type { Env } from '../shared/Env.js';
 import { boolToString, exnMessageOr } from '../shared/Helpers.js';
-import { drainOutcomeOfJson } from '../updates/DesktopUpdateInstallFlow.js';
+import {
+  beforeQuit,
+  type DesktopUpdateInstallPhase,
+  type DrainOutcome,
+  drainOutcomeOfJson,
+  drainSettled,
+} from '../updates/DesktopUpdateInstallFlow.js';
 import { resolveShellConfig, type ShellConfig } from './ShellConfig.js';
 import { logMainProcessEvent } from './ShellMainLog.js';
 
@@ -51,7 +57,7 @@ export async function startRunnerOnlyShell(
     logMainProcessEvent(config, 'app ready');
     installMainProcessDiagnostics(platform);
 
-    let phase: RunnerOnlyQuitPhase = 'Running';
+    let phase: DesktopUpdateInstallPhase = { tag: 'Idle' };
     onElectronAutoConnectStatusChanged((status) => observe(status, platform.notifications));
     if (!(await startElectronAutoConnect(platform.os))) {
       logMainProcessEvent(config, 'runner-only shell has no runner to supervise; exiting');
@@ -61,21 +67,29 @@ export async function startRunnerOnlyShell(
     // Supervision's own timers never hold the process open; without a window, this does.
     const keepAlive = setInterval(() => undefined, 2 ** 30);
 
+    // The quit steps of the desktop shell's install-phase machine, with no update ever staged.
     platform.app.on('before-quit', (event: PreventableEvent) => {
       flushAllDiagnosticsLogs();
-      if (phase === 'QuitAuthorized') {
+      const step = beforeQuit(phase);
+      phase = step.phase;
+      if (step.action === 'AllowQuit') {
         clearInterval(keepAlive);
         return;
       }
       event.preventDefault();
-      if (phase === 'Draining') return;
-      phase = 'Draining';
+      if (step.action === 'HoldQuit') return;
       logMainProcessEvent(config, 'before-quit: holding quit to drain runner');
-      void drainThenQuit(platform, config, (next) => {
-        phase = next;
+      void drainRunner(config).then((outcome) => {
+        const settled = drainSettled(phase, outcome);
+        phase = settled.phase;
+        if (settled.action.tag === 'DrainBlocked') {
+          logMainProcessEvent(config, 'desktop quit blocked by runner drain failure', settled.action.cause);
+        } else {
+          platform.app.quit();
+        }
       });
     });
-    return { config, quitPhase: () => phase };
+    return { config, quitPhase: () => runnerOnlyQuitPhase(phase) };
   } catch (failure) {
     try {
       logMainProcessEvent(config, 'fatal', exnMessageOr(failure, 'brisel_electron_shell_launch_failed'));
@@ -86,26 +100,29 @@ export async function startRunnerOnlyShell(
   }
 }
 
-async function drainThenQuit(
-  platform: CorePlatform,
-  config: ShellConfig,
-  setPhase: (phase: RunnerOnlyQuitPhase) => void,
-): Promise<void> {
-  let outcome: ReturnType<typeof drainOutcomeOfJson>;
+function runnerOnlyQuitPhase(phase: DesktopUpdateInstallPhase): RunnerOnlyQuitPhase {
+  switch (phase.tag) {
+    case 'Idle':
+    case 'Blocked':
+      return 'Running';
+    case 'DrainPending':
+    case 'Draining':
+      return 'Draining';
+    case 'InstallAuthorized':
+      return 'QuitAuthorized';
+  }
+}
+
+/** Stops and drains the runner; never fails (a failure is a failed drain, logged). */
+async function drainRunner(config: ShellConfig): Promise<DrainOutcome> {
   try {
-    outcome = drainOutcomeOfJson(await stopElectronAutoConnectAndDrain('before_quit'));
+    const outcome = drainOutcomeOfJson(await stopElectronAutoConnectAndDrain('before_quit'));
     if (outcome.tag === 'DrainSucceeded') logMainProcessEvent(config, 'auto-connect drained before quit');
     else logMainProcessEvent(config, 'auto-connect drain before quit returned failure', outcome.reason);
+    return outcome;
   } catch (failure) {
     const reason = exnMessageOr(failure, 'drain_failed');
     logMainProcessEvent(config, 'auto-connect drain before quit failed', reason);
-    outcome = { tag: 'DrainFailed', reason };
-  }
-  if (outcome.tag === 'DrainSucceeded') {
-    setPhase('QuitAuthorized');
-    platform.app.quit();
-  } else {
-    setPhase('Running');
-    logMainProcessEvent(config, 'desktop quit blocked by runner drain failure', outcome.reason);
+    return { tag: 'DrainFailed', reason };
   }
 }
