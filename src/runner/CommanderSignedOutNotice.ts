@@ -1,9 +1,8 @@
-import type { NotificationPort } from '../platform/ports.js';
+import type { NotificationPort, ShellWindow } from '../platform/ports.js';
 import { startupLapseNoticeDelayMs } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { defaultConfigPath } from '../shared/QuorvelPaths.js';
 import type { Ref } from '../shared/Ref.js';
-import { currentMainWindowRef } from '../shell/ShellWindowRegistry.js';
 import {
   recordAutoConnectStatus,
   statusFileSignedOut,
@@ -23,6 +22,12 @@ import {
 
 export const signedOutNoticeTitle = 'Quorvel Commander signed out';
 
+/** What the notice needs: the platform's notifications and the main window a click brings forward. */
+export interface SignedOutNoticePorts {
+  readonly notifications: NotificationPort;
+  mainWindow(): ShellWindow | undefined;
+}
+
 export interface SignedOutNoticeHold {
   /** Cancels the hold's timer. */
   cancel(): void;
@@ -38,14 +43,14 @@ export interface NoticeHoldTimers {
 }
 
 /** Shows the native notice; clicking it brings the main window forward. Throws when the platform fails. */
-export function show(notifications: NotificationPort): void {
-  const notification = notifications.create({
+export function show(ports: SignedOutNoticePorts): void {
+  const notification = ports.notifications.create({
     title: signedOutNoticeTitle,
     body: signedOutCopy,
     silent: false,
   });
   notification.on('click', () => {
-    const window = currentMainWindowRef.current;
+    const window = ports.mainWindow();
     if (window === undefined || window.isDestroyed()) return;
     window.show();
     window.focus();
@@ -53,9 +58,9 @@ export function show(notifications: NotificationPort): void {
   notification.show();
 }
 
-function showCatchingFailure(notifications: NotificationPort): void {
+function showCatchingFailure(ports: SignedOutNoticePorts): void {
   try {
-    show(notifications);
+    show(ports);
   } catch (failure) {
     console.error('[quorvel-electron-shell] commander signed-out notification failed', failure);
   }
@@ -74,9 +79,9 @@ export function observeSignedOutNotice(
   else showOperation();
 }
 
-/** Called with every status snapshot; the notice, when due, goes to the platform's notifications. */
-export function observe(status: unknown, notifications: NotificationPort): void {
-  observeSignedOutNotice(currentEpisodeRef, () => showCatchingFailure(notifications), status);
+/** Called with every status snapshot; the notice, when due, is shown through the ports. */
+export function observe(status: unknown, ports: SignedOutNoticePorts): void {
+  observeSignedOutNotice(currentEpisodeRef, () => showCatchingFailure(ports), status);
 }
 
 export function releaseSignedOutNotice(showPending: boolean): void {

@@ -58,7 +58,9 @@ export async function startRunnerOnlyShell(
     installMainProcessDiagnostics(platform);
 
     let phase: DesktopUpdateInstallPhase = { tag: 'Idle' };
-    onElectronAutoConnectStatusChanged((status) => observe(status, platform.notifications));
+    onElectronAutoConnectStatusChanged((status) =>
+      observe(status, { notifications: platform.notifications, mainWindow: () => undefined }),
+    );
     if (!(await startElectronAutoConnect(platform.os))) {
       logMainProcessEvent(config, 'runner-only shell has no runner to supervise; exiting');
       platform.app.exit(0);

@@ -21,6 +21,7 @@ import { currentEpisodeRef } from '../../src/runner/CommanderSignedOutEpisode.js
 import { observe } from '../../src/runner/CommanderSignedOutNotice.js';
 import { authCacheServiceKey } from '../../src/runner/RunnerConnectConfig.js';
 import { applyElectronRunnerSessionAuth } from '../../src/runner/RunnerSessionExchange.js';
+import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import { FakePlatform } from '../support/FakePlatform.js';
 import { installTestCommander, waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
 import {
@@ -182,7 +183,12 @@ describe('start sequence outcomes', () => {
     async (_name, arrange) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const platform = new FakePlatform().install();
-      unsubscribe = onElectronAutoConnectStatusChanged((record) => observe(record, platform.notifications));
+      unsubscribe = onElectronAutoConnectStatusChanged((record) =>
+        observe(record, {
+          notifications: platform.notifications,
+          mainWindow: () => currentMainWindowRef.current,
+        }),
+      );
       arrange();
       expect(await start()).toBeUndefined();
       expect(status()['phase']).toBe('signed_out');
@@ -204,7 +210,12 @@ describe('start sequence outcomes', () => {
   it('a session hand-over within the hold cancels the signed-out notice', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const platform = new FakePlatform().install();
-    unsubscribe = onElectronAutoConnectStatusChanged((record) => observe(record, platform.notifications));
+    unsubscribe = onElectronAutoConnectStatusChanged((record) =>
+      observe(record, {
+        notifications: platform.notifications,
+        mainWindow: () => currentMainWindowRef.current,
+      }),
+    );
     useExternalCommand();
     writeSignup({ expires_in_seconds: 60, created_at: new Date(Date.now() - 3600_000).toISOString() });
     await start();

@@ -27,6 +27,10 @@ afterEach(() => {
 });
 
 const shownCount = () => platform.notifications.shown.length;
+const noticePorts = () => ({
+  notifications: platform.notifications,
+  mainWindow: () => currentMainWindowRef.current,
+});
 
 describe('signed-out notice', () => {
   it('shows once per episode: signed out, running, signed out again gives two notices', () => {
@@ -38,7 +42,7 @@ describe('signed-out notice', () => {
       'stopping',
       'signed_out',
     ]) {
-      observe({ phase }, platform.notifications);
+      observe({ phase }, noticePorts());
     }
     expect(shownCount()).toBe(1);
     const [notice] = platform.notifications.shown;
@@ -47,8 +51,8 @@ describe('signed-out notice', () => {
       body: 'Quorvel Commander is signed out \u2014 sign in again to reconnect this computer.',
       silent: false,
     });
-    observe({ phase: 'running' }, platform.notifications);
-    observe({ phase: 'signed_out' }, platform.notifications);
+    observe({ phase: 'running' }, noticePorts());
+    observe({ phase: 'signed_out' }, noticePorts());
     expect(shownCount()).toBe(2);
   });
 
@@ -57,7 +61,7 @@ describe('signed-out notice', () => {
       typeof platform.windows.create
     >[0]);
     currentMainWindowRef.current = window;
-    observe({ phase: 'signed_out' }, platform.notifications);
+    observe({ phase: 'signed_out' }, noticePorts());
     platform.notifications.shown[0].click();
     expect(window.showCalls).toBe(1);
     expect(window.focusCalls).toBe(1);
@@ -68,7 +72,7 @@ describe('signed-out notice', () => {
     platform.notifications.create = () => {
       throw new Error('no notification center');
     };
-    observe({ phase: 'signed_out' }, platform.notifications);
+    observe({ phase: 'signed_out' }, noticePorts());
     expect(errors).toHaveBeenCalledWith(
       '[quorvel-electron-shell] commander signed-out notification failed',
       expect.any(Error),
@@ -83,7 +87,7 @@ describe('signed-out notice', () => {
     // The hold never keeps the shell alive.
     expect(armTimer.mock.results.map((result) => (result.value as NodeJS.Timeout).hasRef())).toEqual([false]);
     armTimer.mockRestore();
-    observe({ phase: 'signed_out' }, platform.notifications);
+    observe({ phase: 'signed_out' }, noticePorts());
     await vi.advanceTimersByTimeAsync(9_999);
     expect(shownCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -93,7 +97,7 @@ describe('signed-out notice', () => {
 
   it('a session hand-over within the hold cancels the notice', async () => {
     holdSignedOutNoticeAtStart();
-    observe({ phase: 'signed_out' }, platform.notifications);
+    observe({ phase: 'signed_out' }, noticePorts());
     releaseSignedOutNotice(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(shownCount()).toBe(0);
@@ -102,7 +106,7 @@ describe('signed-out notice', () => {
 
   it('a rejected hand-over shows the held notice at once', () => {
     holdSignedOutNoticeAtStart();
-    observe({ phase: 'signed_out' }, platform.notifications);
+    observe({ phase: 'signed_out' }, noticePorts());
     releaseSignedOutNotice(true);
     expect(shownCount()).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -117,7 +121,7 @@ describe('signed-out notice', () => {
       },
     };
     holdSignedOutNoticeAtStart(deps);
-    observe({ phase: 'signed_out' }, platform.notifications);
+    observe({ phase: 'signed_out' }, noticePorts());
     holdSignedOutNoticeAtStart(deps);
     expect(timers).toEqual([
       { delay: 10_000, cleared: true },

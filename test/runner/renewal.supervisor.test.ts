@@ -10,6 +10,7 @@ import { currentEpisodeRef } from '../../src/runner/CommanderSignedOutEpisode.js
 import { observe, releaseSignedOutNotice } from '../../src/runner/CommanderSignedOutNotice.js';
 import { bridgeEnterSignedOut } from '../../src/runner/ManagedCommanderBridge.js';
 import { renewalRefusedCopy, signedOutCopy } from '../../src/runner/RunnerTokenRenewal.js';
+import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import { FakePlatform } from '../support/FakePlatform.js';
 import { useFakeSupervisorWorld } from './supervisorFakes.js';
 import { statusMessages, statusPhase } from './supervisorHarness.js';
@@ -55,7 +56,12 @@ function writeSignupConfig(token: string): void {
 beforeEach(() => {
   platform = new FakePlatform().install();
   currentEpisodeRef.current = 'Healthy';
-  unsubscribe = onElectronAutoConnectStatusChanged((record) => observe(record, platform.notifications));
+  unsubscribe = onElectronAutoConnectStatusChanged((record) =>
+    observe(record, {
+      notifications: platform.notifications,
+      mainWindow: () => currentMainWindowRef.current,
+    }),
+  );
   rmSync(sandbox.configFile, { force: true });
 });
 
