@@ -17,6 +17,13 @@ module.exports = {
       to: { path: '^src/(runner|window|shell|bridge|recovery|notifications|updates|telemetry)/' },
     },
     {
+      name: 'runner-below-desktop',
+      severity: 'error',
+      comment: 'Runner supervision needs only the core platform, the installer and shared values.',
+      from: { path: '^src/runner/' },
+      to: { path: '^src/(window|shell|bridge|recovery|notifications|updates|telemetry)/' },
+    },
+    {
       name: 'desktop-runtime-only-in-platform',
       severity: 'error',
       comment: 'Only the platform adapters import a desktop runtime or a browser driver.',
