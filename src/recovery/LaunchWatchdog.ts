@@ -4,7 +4,7 @@ import {
   launchRecoveryBridgeGlobal,
   launchRecoveryRestartChannel,
 } from '../bridge/isolated/IsolatedBridgeNames.js';
-import type { AppPort, ChannelEvent, MainChannels, ShellWindow } from '../platform/ports.js';
+import type { AppPort, ChannelEvent, MainChannels, Platform, ShellWindow } from '../platform/ports.js';
 import { boolToString, exnMessageOr } from '../shared/Helpers.js';
 import { jsonStringLiteral } from '../shared/Json.js';
 import type { Ref } from '../shared/Ref.js';
@@ -112,10 +112,19 @@ async function showRecoveryOverlay(window: ShellWindow, config: WatchdogConfig):
   }
 }
 
+/** The window of the load whose cells these are, while that load's context is the current one. */
+function windowOfLoad(cells: Pick<LaunchWatchdogCells, 'overlayArmedRef'>): ShellWindow | undefined {
+  const context = launchRecoveryContextRef.current;
+  return context !== undefined && context.overlayArmedRef === cells.overlayArmedRef
+    ? context.recoveryWindow
+    : undefined;
+}
+
+/** The load's one-shot timer fired; without a window given, the window of that load's context. */
 export function launchWatchdogFired(
-  window: ShellWindow,
   config: WatchdogConfig,
   cells: LaunchWatchdogCells,
+  window: ShellWindow | undefined = windowOfLoad(cells),
 ): void {
   cells.launchWatchdogTimer.current = undefined;
   if (
@@ -128,7 +137,7 @@ export function launchWatchdogFired(
     return;
   }
   cells.overlayArmedRef.current = true;
-  if (!browserWindowIsLive(window, config)) {
+  if (window === undefined || !browserWindowIsLive(window, config)) {
     logMainProcessEvent(config, 'launch watchdog: stuck splash fired but window already gone');
     return;
   }
@@ -140,8 +149,7 @@ export function launchWatchdogFired(
  * context, registers the restart channel once, and starts the one-shot timer.
  */
 export function armLaunchWatchdog(
-  channels: Pick<MainChannels, 'on'>,
-  app: Pick<AppPort, 'relaunch' | 'quit'>,
+  platform: Pick<Platform, 'channels' | 'app'>,
   window: ShellWindow,
   config: WatchdogConfig,
   cells: LaunchWatchdogCells,
@@ -152,10 +160,10 @@ export function armLaunchWatchdog(
     overlayArmedRef: cells.overlayArmedRef,
     restartInFlightRef: cells.restartInFlightRef,
   };
-  ensureLaunchRecoveryIpcHandler(channels, app);
+  ensureLaunchRecoveryIpcHandler(platform.channels, platform.app);
   cancelLaunchWatchdog(cells);
   cells.launchWatchdogTimer.current = setTimeout(
-    () => launchWatchdogFired(window, config, cells),
+    () => launchWatchdogFired(config, cells, window),
     stuckLaunchTimeoutMs,
   );
 }

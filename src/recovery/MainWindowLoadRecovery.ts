@@ -1,6 +1,6 @@
 // The recovery half of one main-window load: its cells, its loader, the contexts and channels it
 // arms before the first navigation, and what it does on the page's load events.
-import type { AppPort, LoadFailure, MainChannels, ShellWindow } from '../platform/ports.js';
+import type { LoadFailure, Platform, ShellWindow } from '../platform/ports.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
 import { logMainProcessEvent } from '../shell/ShellMainLog.js';
@@ -72,22 +72,17 @@ export function makeRetryLoadWindowUrl(
   };
 }
 
-export interface LoadRecoveryServices {
-  readonly channels: Pick<MainChannels, 'on'>;
-  readonly app: Pick<AppPort, 'relaunch' | 'quit'>;
-  /** The failure page's retry probe; the HTTP probe unless a test replaces it. */
-  readonly probe?: (url: string) => Promise<boolean>;
-}
-
 /**
  * Before the load's first navigation: stores both process-wide contexts, registers both channels
- * (once per process) and arms the watchdog. Gives the loader of this load.
+ * (once per process) and arms the watchdog. Gives the loader of this load. `probe` replaces the
+ * failure page's HTTP probe (tests).
  */
 export function beginMainWindowLoadRecovery(
-  services: LoadRecoveryServices,
+  platform: Pick<Platform, 'channels' | 'app'>,
   window: ShellWindow,
   config: LoadRecoveryConfig,
   cells: RecoveryLoadCells,
+  probe: (url: string) => Promise<boolean> = backgroundRetryShouldReload,
 ): LoadWindowUrl {
   const loader = makeRetryLoadWindowUrl(window, config, cells);
   failureSurfaceRetryContextRef.current = {
@@ -97,8 +92,8 @@ export function beginMainWindowLoadRecovery(
     retryInFlightRef: cells.retryInFlightRef,
     retryLoadWindowUrl: loader,
   };
-  ensureFailureSurfaceRetryIpcHandler(services.channels, services.probe ?? backgroundRetryShouldReload);
-  armLaunchWatchdog(services.channels, services.app, window, config, cells);
+  ensureFailureSurfaceRetryIpcHandler(platform.channels, probe);
+  armLaunchWatchdog(platform, window, config, cells);
   return loader;
 }
 

@@ -3,6 +3,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
+  type BridgeInstallPlatform,
+  executeShellScript,
+  installDesktopBridge,
+} from '../bridge/DesktopBridgeInstall.js';
+import {
   buildAuthSeedScript,
   buildContentReadyScript,
   buildRequestNotificationPermissionScript,
@@ -48,6 +53,15 @@ export interface PostLoadServices {
   ): Promise<unknown>;
   /** Installs the page bridge when the page is live and on the target origin; logs a skip otherwise. */
   installDesktopBridge(window: ShellWindow, config: ShellConfig): Promise<void>;
+}
+
+/** The services of the bridge install module on this platform. */
+export function postLoadServices(platform: BridgeInstallPlatform): PostLoadServices {
+  return {
+    app: platform.app,
+    executeShellScript,
+    installDesktopBridge: (window, config) => installDesktopBridge(window, config, platform),
+  };
 }
 
 function pageShowsDataUrl(window: ShellWindow): boolean {

@@ -4,23 +4,19 @@ import {
   launchRecoveryContextRef,
   recoveryDataUrl,
 } from '../../src/recovery/LaunchWatchdog.js';
+import { FakePlatform } from '../support/FakePlatform.js';
 import { type ChromiumPageWindow, useIsolatedPages } from '../support/isolatedPages.js';
 import { useMainLogSpy } from './mainLogSpy.js';
 
 const pages = useIsolatedPages();
 const log = useMainLogSpy();
-const app = { relaunchCalls: 0, quitCalls: 0 };
+let app = new FakePlatform().app;
 
 beforeEach(() => {
-  app.relaunchCalls = 0;
-  app.quitCalls = 0;
+  app = new FakePlatform().app;
   ensureLaunchRecoveryIpcHandler(pages.channels(), {
-    relaunch: () => {
-      app.relaunchCalls += 1;
-    },
-    quit: () => {
-      app.quitCalls += 1;
-    },
+    relaunch: () => app.relaunch(),
+    quit: () => app.quit(),
   });
 });
 

@@ -12,6 +12,7 @@ import {
   cancelLaunchWatchdog,
   eyebrow,
   launchRecoveryContextRef,
+  launchWatchdogFired,
   noteLaunchWatchdogFinishedLoad,
   recoveryDataUrl,
   renderHtmlDocument,
@@ -144,6 +145,22 @@ describe('the watchdog of one main-window load', () => {
     await advance(60_000);
     expect(log.lines()).toEqual(['launch watchdog: stuck splash fired but window already gone']);
     expect(shown.cells.overlayArmedRef.current).toBe(true);
+  });
+
+  it('fired without a window, finds the window of its own load only', async () => {
+    const shown = open();
+    const config = shown.config;
+    const first = shown.cells;
+    cancelLaunchWatchdog(first);
+    const again = recoveryWorld({ config, platform: shown.platform });
+    world = again;
+    launchWatchdogFired(config, first);
+    await settle();
+    expect(log.lines()).toEqual(['launch watchdog: stuck splash fired but window already gone']);
+    expect(again.window.loadedUrls).toEqual([]);
+    launchWatchdogFired(config, again.cells);
+    await settle();
+    expect(again.window.loadedUrls).toEqual([recoveryDataUrl()]);
   });
 
   it('logs a recovery page that fails to load and leaves the window', async () => {

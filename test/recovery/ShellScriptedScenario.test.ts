@@ -17,9 +17,8 @@ import {
   buildWaitForNotificationScript,
 } from '../../src/bridge/page-scripts/ScenarioScripts.js';
 import { cancelLaunchWatchdog } from '../../src/recovery/LaunchWatchdog.js';
-import { type PostLoadServices, runPostLoadFlow } from '../../src/recovery/ShellScriptedScenario.js';
+import { postLoadServices, runPostLoadFlow } from '../../src/recovery/ShellScriptedScenario.js';
 import type { ShellConfig } from '../../src/shell/ShellConfig.js';
-import { logMainProcessEvent } from '../../src/shell/ShellMainLog.js';
 import { desktopShellInitialLoadUrl } from '../../src/window/ShellNavigationPolicy.js';
 import { fakePng } from '../support/FakePlatform.js';
 import { useMainLogSpy } from './mainLogSpy.js';
@@ -83,27 +82,6 @@ function steps(): string[] {
     .lines()
     .map((line) => [...scenarioEvents].find((event) => line === event || line.startsWith(`${event} `)))
     .filter((event): event is string => event !== undefined);
-}
-
-/** The bridge's script runner and installer as the bridge install module provides them. */
-function services(shown: RecoveryWorld): PostLoadServices {
-  return {
-    app: shown.platform.app,
-    async executeShellScript(window, config, eventName, script) {
-      const value = await window.webContents.executeJavaScript(script);
-      const text = typeof value === 'string' ? value : String(value);
-      logMainProcessEvent(config, eventName, text);
-      return text;
-    },
-    async installDesktopBridge(window, config) {
-      const url = window.webContents.getURL();
-      if (!url.startsWith(`${config.targetOrigin}/`)) {
-        logMainProcessEvent(config, 'desktop bridge install skipped', 'reason=off_target_origin');
-        return;
-      }
-      logMainProcessEvent(config, 'desktop bridge ready', `{"installed":true}`);
-    },
-  };
 }
 
 /** The hosted application answering every scenario script the configuration asks for. */
@@ -198,7 +176,7 @@ function startFlow(shown: RecoveryWorld): Promise<void> {
     shown.config,
     shown.cells.failureSurfaceShownRef,
     shown.loader,
-    services(shown),
+    postLoadServices(shown.platform),
   );
 }
 

@@ -1,3 +1,4 @@
+import { desktopBridgeInstallScriptFor } from '../../src/bridge/DesktopBridgeInstall.js';
 import {
   installFailureSurfaceBridge,
   installLaunchRecoveryBridge,
@@ -28,6 +29,9 @@ import {
   type ScriptResponder,
   testWindowOptions,
 } from '../support/FakePlatform.js';
+
+/** What the page answers to the bridge install script. */
+export const bridgeInstallResult = '{"installed":true}';
 
 export const targetOrigin = 'https://app.quorvel.test';
 export const targetUrl = `${targetOrigin}/w/acme/home`;
@@ -109,6 +113,7 @@ export function recoveryWorld(
       const { title, body } = pageText(outcomes.get(page.url));
       return JSON.stringify({ title, bodyText: body, url: page.url });
     }
+    if (script === desktopBridgeInstallScriptFor(config, platform)) return bridgeInstallResult;
     const responder = scripts.get(script);
     if (responder === undefined) throw new Error(`unexpected script: ${script.slice(0, 80)}`);
     return responder(script, page);
@@ -117,12 +122,7 @@ export function recoveryWorld(
     testWindowOptions({ page: { ...testWindowOptions().page, isolatedBridgeScript: true } }),
   );
   const cells = createRecoveryLoadCells();
-  const loader = beginMainWindowLoadRecovery(
-    { channels: platform.channels, app: platform.app, probe: options.probe },
-    window,
-    config,
-    cells,
-  );
+  const loader = beginMainWindowLoadRecovery(platform, window, config, cells, options.probe);
   window.webContents.on('did-fail-load', (failure) =>
     noteMainWindowLoadFailed(window, config, cells, failure),
   );
