@@ -1,4 +1,7 @@
-import { urlMatchesOrigin } from '../bridge/DesktopBridgeOriginGate.js';
+import { senderTrusted } from '../bridge/DesktopBridgeOriginGate.js';
+
+export { senderTrusted };
+
 import { buildSettings } from '../shared/BuildSettings.js';
 import { boolToString } from '../shared/Helpers.js';
 import { jsonBoolean, jsonObject } from '../shared/Json.js';
@@ -11,14 +14,6 @@ export type ReadMicrophoneStatus = () => string;
 export type AskMicrophoneAccess = () => Promise<boolean>;
 
 export const microphonePrivacySettingsUrl: string = buildSettings.microphonePrivacySettingsUrl;
-
-export function senderTrusted(
-  frameUrl: string | undefined,
-  isTopFrame: boolean,
-  targetOrigin: string,
-): boolean {
-  return isTopFrame && frameUrl !== undefined && urlMatchesOrigin(frameUrl, targetOrigin);
-}
 
 export function requestFromTopLevelFrame(
   fromMainWindow: boolean,

@@ -15,6 +15,7 @@ import { desktopUpdateStatusRef, requestNativeDesktopUpdateCheck } from '../upda
 import { desktopUpdateStatusTag } from '../updates/DesktopUpdateState.js';
 import { type ApplicationMenuInventory, currentRef } from './ShellApplicationMenuInventory.js';
 import { buildTerminalMenu, type TerminalMenuChoice } from './ShellApplicationMenuTerminals.js';
+import { openExternally } from './ShellWindowNavigation.js';
 
 export const paneNavigationBackEvent = 'quorvel:pane-history-back';
 export const paneNavigationForwardEvent = 'quorvel:pane-history-forward';
@@ -117,13 +118,7 @@ export function openExternalMenuUrl(
   url: string,
   platform: Pick<Platform, 'shell'>,
 ): void {
-  let opening: Promise<void>;
-  try {
-    opening = platform.shell.openExternal(url);
-  } catch (failure) {
-    opening = Promise.reject(failure);
-  }
-  opening.catch((failure: unknown) => {
+  openExternally(platform, url).catch((failure: unknown) => {
     logMainProcessEvent(
       config,
       'application menu external link failed',

@@ -13,6 +13,7 @@ import {
   entries,
   type InspectedContextMenuTarget,
 } from './NativeContextMenuSupport.js';
+import { openExternally } from './ShellWindowNavigation.js';
 
 export type ContextMenuPlatform = Pick<Platform, 'menus' | 'clipboard' | 'shell'>;
 
@@ -54,7 +55,7 @@ export function menuItemOptionForEntry(
         label: entry.label,
         enabled: true,
         click: () => {
-          platform.shell.openExternal(entry.url).catch(() => {});
+          openExternally(platform, entry.url).catch(() => {});
         },
       };
     case 'ReplaceMisspelling':

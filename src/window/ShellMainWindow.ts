@@ -50,6 +50,7 @@ import {
   settingsRequest,
 } from './DesktopMicrophonePermission.js';
 import { desktopShellInitialLoadUrl } from './ShellNavigationPolicy.js';
+import { openExternally } from './ShellWindowNavigation.js';
 
 export { ensureLaunchRecoveryIpcHandler, launchRecoveryContextRef, launchRecoveryIpcRegisteredRef };
 
@@ -127,28 +128,22 @@ function wireMainWindowPage(
       );
     });
   });
+  const syncBadge = (title: string) =>
+    syncDockBadge(
+      config,
+      cells.dockBadgeStateRef,
+      title,
+      unreadCountTextFromWindowTitle(title),
+      platform.dock,
+    );
   page.on('did-finish-load', () => {
     const title = page.getTitle();
     const url = page.getURL();
     logMainProcessEvent(config, 'renderer finished load', `title=${title} url=${url}`);
-    syncDockBadge(
-      config,
-      cells.dockBadgeStateRef,
-      title,
-      unreadCountTextFromWindowTitle(title),
-      platform.dock,
-    );
+    syncBadge(title);
     noteMainWindowFinishedLoad(window, config, cells, url);
   });
-  page.on('page-title-updated', (title) => {
-    syncDockBadge(
-      config,
-      cells.dockBadgeStateRef,
-      title,
-      unreadCountTextFromWindowTitle(title),
-      platform.dock,
-    );
-  });
+  page.on('page-title-updated', syncBadge);
   page.on('console-message', (message) => {
     receiveConsoleMessage(config, message, (text) => {
       handleDesktopBridgeMessage(
@@ -396,13 +391,7 @@ export function ensureDesktopMicrophoneIpcHandlers(
 }
 
 function openExternalLogged(platform: Pick<Platform, 'shell'>, config: MainLogTarget, url: string): void {
-  let opening: Promise<void>;
-  try {
-    opening = platform.shell.openExternal(url);
-  } catch (failure) {
-    opening = Promise.reject(failure);
-  }
-  opening.catch((failure: unknown) => {
+  openExternally(platform, url).catch((failure: unknown) => {
     logMainProcessEvent(
       config,
       'desktop microphone settings open failed',
