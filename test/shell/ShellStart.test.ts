@@ -1,5 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadShell, type Shell, settle } from './shellHarness.js';
 
@@ -116,6 +116,10 @@ describe('start', () => {
     ]);
     expect(shell.registry.currentMainWindowRef.current).toBe(window);
     expect(shell.platform.app.exitStatuses).toEqual([]);
+    const logFile = readFileSync(shell.world.env['BRISEL_ELECTRON_LOG_PATH']!, 'utf8').split('\n');
+    expect(logFile[0]).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z boot targetUrl=https:\/\/app\.quorvel\.test\/ hidden=false exitOnCapture=false grantNotifications=false$/,
+    );
   });
 
   it('refuses an invalid target URL before the lock is requested', async () => {
@@ -234,5 +238,33 @@ describe('start', () => {
     expect(window.visible).toBe(false);
     expect(window.devToolsOpened).toBe(1);
     expect(shell.trace.some((line) => line.startsWith('window chrome configured'))).toBe(false);
+  });
+
+  it('exits 1 even when the log file cannot take the fatal line', async () => {
+    const shell = await loadShell();
+    const blocker = join(shell.world.dir, 'not-a-directory');
+    writeFileSync(blocker, '');
+    await shell.start.start({ ...process.env, BRISEL_ELECTRON_LOG_PATH: join(blocker, 'main.log') });
+    expect(shell.trace).toEqual([expect.stringMatching(/^boot /), expect.stringMatching(/^fatal EEXIST/)]);
+    expect(shell.platform.app.exitStatuses).toEqual([1]);
+    expect(shell.platform.app.singleInstanceLockRequests).toBe(0);
+  });
+
+  it('hands bridge lines from the top frame on the target origin to the handler and refuses others', async () => {
+    const shell = await loadShell({ platform: { os: { platform: 'darwin' } } });
+    await shell.start.start();
+    const page = shell.platform.windows.latest().webContents;
+    const line = `__BRISEL_ELECTRON_BRIDGE__:${JSON.stringify({ kind: 'dockBadge', title: '(3) Inbox', unreadCountText: '3' })}`;
+    const mark = shell.trace.length;
+    page.emitConsoleMessage(line, { frameUrl: 'https://evil.test/', isTopFrame: true });
+    page.emitConsoleMessage(line, { isTopFrame: false });
+    page.emitConsoleMessage('hello from an ad frame', { frameUrl: 'https://ads.test/' });
+    page.emitConsoleMessage(line);
+    expect(shell.since(mark)).toEqual([
+      'desktop bridge message refused reason=untrusted_sender main_frame=true scheme=https:',
+      'desktop bridge message refused reason=untrusted_sender main_frame=false scheme=https:',
+      'dock badge synced badge=3 title=(3) Inbox',
+    ]);
+    expect(shell.platform.dock?.badge).toBe('3');
   });
 });
