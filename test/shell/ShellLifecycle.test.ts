@@ -304,6 +304,9 @@ describe('closing windows', () => {
     expect(shell.registry.currentMainWindowRef.current).toBe(reopened);
     expect(reopened.loadedUrls).toEqual(['https://app.quorvel.test/?quorvel_desktop_shell=electron-desktop']);
     expect(reopened.progressValues).toEqual([]);
+    expect(shell.trace.filter((line) => line.startsWith('desktop update feed not configured'))).toHaveLength(
+      1,
+    );
   });
 
   it('quits when the last window closes on Linux, through the quit sequence', async () => {
