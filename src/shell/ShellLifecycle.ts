@@ -70,7 +70,11 @@ export function handleBeforeQuit(
   quitDrainRef.current = drain;
 }
 
-async function drainOutcome(config: ShellConfig, runner: QuitSequenceRunner): Promise<DrainOutcome> {
+/** Stops and drains the runner for a quit; never fails (a failure is a failed drain, logged). */
+export async function drainRunnerBeforeQuit(
+  config: MainLogTarget,
+  runner: Pick<QuitSequenceRunner, 'stopElectronAutoConnectAndDrain'> = defaultQuitSequenceRunner,
+): Promise<DrainOutcome> {
   try {
     const outcome = drainOutcomeOfJson(await runner.stopElectronAutoConnectAndDrain('before_quit'));
     if (outcome.tag === 'DrainSucceeded') logMainProcessEvent(config, 'auto-connect drained before quit');
@@ -89,7 +93,7 @@ async function drainThenSettle(
   platform: QuitPlatform,
   runner: QuitSequenceRunner,
 ): Promise<void> {
-  const outcome = await drainOutcome(config, runner);
+  const outcome = await drainRunnerBeforeQuit(config, runner);
   const settled = drainSettled(phase, outcome);
   storePhase(settled.phase);
   try {
