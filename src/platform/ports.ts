@@ -77,7 +77,10 @@ export interface AppPort extends EventSource<AppEvents> {
   getAppPath(): string;
   /** The packaged resources directory; undefined in a development run. */
   readonly resourcesPath: string | undefined;
-  /** An ordinary quit: passes through 'before-quit', which may prevent it. */
+  /**
+   * An ordinary quit: passes through 'before-quit', which may prevent it. It may be called again
+   * while an earlier one is held; each call raises 'before-quit' again.
+   */
   quit(): void;
   /** Ends the process at once with the status, without 'before-quit'. */
   exit(status: number): void;
@@ -494,7 +497,10 @@ export interface UpdaterPort extends EventSource<UpdaterEvents> {
   setFeedURL(feed: UpdateFeed): void;
   /** Throws when the check cannot start. */
   checkForUpdates(): void;
-  /** Quits the application and installs the staged update. */
+  /**
+   * Quits the application and installs the staged update. The quit passes through 'before-quit'
+   * like an ordinary one, so the shell calls it only once its quit handler will let it through.
+   */
   quitAndInstall(): void;
 }
 

@@ -5,18 +5,16 @@ import {
   observe,
   onElectronAutoConnectStatusChanged,
   startElectronAutoConnect,
-  stopElectronAutoConnectAndDrain,
 } from '../runner/AutoConnectBridge.js';
 import type { Env } from '../shared/Env.js';
 import { boolToString, exnMessageOr } from '../shared/Helpers.js';
 import {
   beforeQuit,
   type DesktopUpdateInstallPhase,
-  type DrainOutcome,
-  drainOutcomeOfJson,
   drainSettled,
 } from '../updates/DesktopUpdateInstallFlow.js';
 import { resolveShellConfig, type ShellConfig } from './ShellConfig.js';
+import { drainRunnerBeforeQuit } from './ShellLifecycle.js';
 import { logMainProcessEvent } from './ShellMainLog.js';
 
 export type RunnerOnlyQuitPhase = 'Running' | 'Draining' | 'QuitAuthorized';
@@ -81,7 +79,7 @@ export async function startRunnerOnlyShell(
       event.preventDefault();
       if (step.action === 'HoldQuit') return;
       logMainProcessEvent(config, 'before-quit: holding quit to drain runner');
-      void drainRunner(config).then((outcome) => {
+      void drainRunnerBeforeQuit(config).then((outcome) => {
         const settled = drainSettled(phase, outcome);
         phase = settled.phase;
         if (settled.action.tag === 'DrainBlocked') {
@@ -112,19 +110,5 @@ function runnerOnlyQuitPhase(phase: DesktopUpdateInstallPhase): RunnerOnlyQuitPh
       return 'Draining';
     case 'InstallAuthorized':
       return 'QuitAuthorized';
-  }
-}
-
-/** Stops and drains the runner; never fails (a failure is a failed drain, logged). */
-async function drainRunner(config: ShellConfig): Promise<DrainOutcome> {
-  try {
-    const outcome = drainOutcomeOfJson(await stopElectronAutoConnectAndDrain('before_quit'));
-    if (outcome.tag === 'DrainSucceeded') logMainProcessEvent(config, 'auto-connect drained before quit');
-    else logMainProcessEvent(config, 'auto-connect drain before quit returned failure', outcome.reason);
-    return outcome;
-  } catch (failure) {
-    const reason = exnMessageOr(failure, 'drain_failed');
-    logMainProcessEvent(config, 'auto-connect drain before quit failed', reason);
-    return { tag: 'DrainFailed', reason };
   }
 }

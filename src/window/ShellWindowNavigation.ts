@@ -99,7 +99,8 @@ function loadLogged(
   });
 }
 
-function openExternally(ports: NavigationPorts, url: string): Promise<void> {
+/** Hands the URL to the operating system; a throw becomes a rejection. */
+export function openExternally(ports: Pick<Platform, 'shell'>, url: string): Promise<void> {
   try {
     return ports.shell.openExternal(url);
   } catch (failure) {
