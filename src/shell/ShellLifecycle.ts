@@ -28,6 +28,9 @@ export const resumeReconnectDebounceTimerRef: Ref<ReturnType<typeof setTimeout> 
 };
 export const resumeReconnectDebounceMs = 1500;
 
+/** What the quit sequence needs of the configuration record. */
+export type QuitConfig = Pick<ShellConfig, 'logPath' | 'exitOnCapture'>;
+
 /** What the quit sequence needs of the platform. */
 export type QuitPlatform = Pick<Platform, 'os' | 'app' | 'updater' | 'dialogs'>;
 
@@ -52,7 +55,7 @@ function storePhase(phase: DesktopUpdateInstallPhase): DesktopUpdateInstallPhase
 
 /** Every quit request: the quit goes through only after a clean runner drain. */
 export function handleBeforeQuit(
-  config: ShellConfig,
+  config: QuitConfig,
   event: PreventableEvent,
   platform: QuitPlatform,
   runner: QuitSequenceRunner = defaultQuitSequenceRunner,
@@ -88,7 +91,7 @@ export async function drainRunnerBeforeQuit(
 }
 
 async function drainThenSettle(
-  config: ShellConfig,
+  config: QuitConfig,
   phase: DesktopUpdateInstallPhase,
   platform: QuitPlatform,
   runner: QuitSequenceRunner,
@@ -119,7 +122,7 @@ async function drainThenSettle(
 }
 
 /** Shows once per distinct cause that the runner could not be drained, so the shell keeps running. */
-export function surfaceDesktopQuitBlocked(config: ShellConfig, cause: string, platform: QuitPlatform): void {
+export function surfaceDesktopQuitBlocked(config: QuitConfig, cause: string, platform: QuitPlatform): void {
   if (desktopUpdateBlockedCauseRef.current === cause) {
     logMainProcessEvent(config, 'desktop quit blocked surface deduplicated', cause);
     return;

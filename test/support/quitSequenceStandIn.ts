@@ -1,56 +1,33 @@
-import type { Platform } from '../../src/platform/ports.js';
 import { exnMessageOr } from '../../src/shared/Helpers.js';
-import type { ShellConfig } from '../../src/shell/ShellConfig.js';
-import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
-import {
-  beforeQuit,
-  type DrainOutcome,
-  drainOutcomeOfJson,
-  drainSettled,
-} from '../../src/updates/DesktopUpdateInstallFlow.js';
-import {
-  desktopUpdateInstallPhaseRef,
-  publishDesktopUpdateStatus,
-} from '../../src/updates/DesktopUpdater.js';
+import { handleBeforeQuit, type QuitConfig, type QuitPlatform } from '../../src/shell/ShellLifecycle.js';
+import { type DrainOutcome, drainOutcomeOfJson } from '../../src/updates/DesktopUpdateInstallFlow.js';
 
 /**
- * Stands in for the shell lifecycle's quit handler: every quit is held while the runner drains; a
- * clean drain quits or applies the staged update, a failed one keeps the shell running and shows why.
- * Gives the drain outcomes in the order they settled.
+ * The shell lifecycle's quit handler with the given runner drain: every quit is held while the
+ * runner drains; a clean drain quits or applies the staged update, a failed one keeps the shell
+ * running and shows why. Gives the drain outcomes in the order they settled.
  */
 export function holdQuitWhileDraining(
-  platform: Pick<Platform, 'app' | 'updater'>,
-  config: Pick<ShellConfig, 'logPath' | 'exitOnCapture'>,
+  platform: QuitPlatform,
+  config: QuitConfig,
   drain: () => Promise<unknown>,
 ): DrainOutcome[] {
   const outcomes: DrainOutcome[] = [];
-  platform.app.on('before-quit', (event) => {
-    const step = beforeQuit(desktopUpdateInstallPhaseRef.current);
-    desktopUpdateInstallPhaseRef.current = step.phase;
-    if (step.action === 'AllowQuit') return;
-    event.preventDefault();
-    if (step.action === 'HoldQuit') return;
-    void drain()
-      .then(
-        drainOutcomeOfJson,
-        (failure: unknown): DrainOutcome => ({
-          tag: 'DrainFailed',
-          reason: exnMessageOr(failure, 'drain_failed'),
-        }),
-      )
-      .then((outcome) => {
-        outcomes.push(outcome);
-        const settled = drainSettled(desktopUpdateInstallPhaseRef.current, outcome);
-        desktopUpdateInstallPhaseRef.current = settled.phase;
-        if (settled.action.tag === 'ApplyStagedUpdate') platform.updater.quitAndInstall();
-        else if (settled.action.tag === 'QuitApplication') platform.app.quit();
-        else {
-          publishDesktopUpdateStatus(currentMainWindowRef.current, config, {
-            tag: 'DesktopUpdateError',
-            message: settled.action.cause,
-          });
-        }
-      });
-  });
+  const recordedDrain = async (): Promise<unknown> => {
+    try {
+      const result = await drain();
+      outcomes.push(drainOutcomeOfJson(result));
+      return result;
+    } catch (failure) {
+      outcomes.push({ tag: 'DrainFailed', reason: exnMessageOr(failure, 'drain_failed') });
+      throw failure;
+    }
+  };
+  platform.app.on('before-quit', (event) =>
+    handleBeforeQuit(config, event, platform, {
+      flushAllDiagnosticsLogs: () => {},
+      stopElectronAutoConnectAndDrain: recordedDrain,
+    }),
+  );
   return outcomes;
 }
