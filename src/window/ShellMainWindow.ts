@@ -1,5 +1,5 @@
 import { handleDesktopBridgeMessage, type NativeNotificationsByTag } from '../bridge/DesktopBridgeHandler.js';
-import { executeShellScript, installDesktopBridge } from '../bridge/DesktopBridgeInstall.js';
+import { installDesktopBridge } from '../bridge/DesktopBridgeInstall.js';
 import { receiveConsoleMessage } from '../bridge/DesktopBridgeOriginGate.js';
 import {
   desktopMicrophoneOpenSettingsChannel,
@@ -35,7 +35,7 @@ import {
   noteMainWindowLoadFailed,
   type RecoveryLoadCells,
 } from '../recovery/MainWindowLoadRecovery.js';
-import { runPostLoadFlow } from '../recovery/ShellScriptedScenario.js';
+import { postLoadServices, runPostLoadFlow } from '../recovery/ShellScriptedScenario.js';
 import { exnMessageOr, urlMatchesTargetOrigin } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
@@ -189,11 +189,13 @@ export async function loadMainWindow(
     logWindowChrome(window, config);
   }
   if (loaded || cells.failureSurfaceShownRef.current) {
-    await runPostLoadFlow(window, config, cells.failureSurfaceShownRef, loadWindowUrl, {
-      app: platform.app,
-      executeShellScript,
-      installDesktopBridge: (target, targetConfig) => installDesktopBridge(target, targetConfig, platform),
-    });
+    await runPostLoadFlow(
+      window,
+      config,
+      cells.failureSurfaceShownRef,
+      loadWindowUrl,
+      postLoadServices(platform),
+    );
   }
 }
 
