@@ -5,6 +5,11 @@ import { stopElectronAutoConnectAndDrain } from '../../src/runner/AutoConnectEnt
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
 import { defaultProcessSpawn } from '../../src/runner/RunnerCommand.js';
+import {
+  desktopUpdateBlockedCauseRef,
+  handleBeforeQuit,
+  quitDrainRef,
+} from '../../src/shell/ShellLifecycle.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import {
   configureDesktopAutoUpdates,
@@ -15,8 +20,12 @@ import {
 import { fakePackageOps } from '../runner/supervisorFakes.js';
 import { killLeftovers, makeSandbox, resetStatus, startedPids } from '../runner/supervisorHarness.js';
 import { FakePlatform, testWindowOptions } from '../support/FakePlatform.js';
-import { holdQuitWhileDraining } from '../support/quitSequenceStandIn.js';
-import { captureMainLog, resetShellCells, testShellConfig } from '../support/shellTestKit.js';
+import {
+  captureMainLog,
+  type MainLogCapture,
+  resetShellCells,
+  testShellConfig,
+} from '../support/shellTestKit.js';
 import {
   installTestCommander,
   readTestCommanderEvents,
@@ -31,12 +40,14 @@ const cacheDir = sandbox.env['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR']!;
 const install = installTestCommander({ cacheDir, version: '1.0.0' });
 const savedOps = commanderPackageOpsRef.current;
 const release = '0.0.20270101000000';
+let log: MainLogCapture;
 
 beforeEach(() => {
   resetShellCells();
   resetStatus();
   commanderPackageOpsRef.current = fakePackageOps(install);
-  captureMainLog();
+  log = captureMainLog();
+  desktopUpdateBlockedCauseRef.current = undefined;
 });
 
 afterEach(async () => {
@@ -81,8 +92,17 @@ function shellAskingToInstall() {
   const window = platform.windows.create(testWindowOptions());
   window.webContents.url = `${config.targetOrigin}/w/acme`;
   currentMainWindowRef.current = window;
-  const outcomes = holdQuitWhileDraining(platform, config, () =>
-    stopElectronAutoConnectAndDrain('before_quit', sandbox.env),
+  // The shell's own quit sequence, draining this sandbox's runner.
+  const drains: unknown[] = [];
+  platform.app.on('before-quit', (event) =>
+    handleBeforeQuit(config, event, platform, {
+      flushAllDiagnosticsLogs: () => {},
+      stopElectronAutoConnectAndDrain: async (reason) => {
+        const result = await stopElectronAutoConnectAndDrain(reason, sandbox.env);
+        drains.push(result);
+        return result;
+      },
+    }),
   );
   let installedAt: number | undefined;
   const quitAndInstall = platform.updater.quitAndInstall.bind(platform.updater);
@@ -97,7 +117,7 @@ function shellAskingToInstall() {
     releaseName: release,
     updateUrl: 'https://updates.quorvel.test/a.zip',
   });
-  return { platform, window, outcomes, installedAt: () => installedAt };
+  return { platform, window, drains, installedAt: () => installedAt };
 }
 
 function processAlive(pid: number): boolean {
@@ -131,8 +151,9 @@ describe('an update install with a commander running a job', () => {
     const exit = exitOf(pid);
     expect(exit).toBeDefined();
     expect(shell.installedAt()).toBeGreaterThanOrEqual(exit?.at ?? Number.POSITIVE_INFINITY);
-    expect(shell.outcomes).toEqual([{ tag: 'DrainSucceeded' }]);
+    expect(shell.drains).toEqual([expect.objectContaining({ ok: true, drained: true })]);
     expect(shell.platform.app.quitCompleted).toBe(true);
+    expect(log.lines()).toContain('before-quit: drained; applying staged update via quitAndInstall');
     expect(
       readTestCommanderEvents(sandbox.eventsFile).filter((e) => e.pid === pid && e.event === 'signal'),
     ).toHaveLength(1);
@@ -143,8 +164,11 @@ describe('an update install with a commander running a job', () => {
     const pid = await runningCommander({ ignoreSigterm: true }, 1_500);
     const shell = shellAskingToInstall();
     const cause = 'runner drain required forced termination';
-    await vi.waitFor(() => expect(shell.outcomes).toHaveLength(1), { timeout: 10_000 });
-    expect(shell.outcomes).toEqual([{ tag: 'DrainFailed', reason: cause }]);
+    await vi.waitFor(() => expect(desktopUpdateInstallPhaseRef.current.tag).toBe('Blocked'), {
+      timeout: 10_000,
+    });
+    await quitDrainRef.current;
+    expect(shell.drains).toEqual([expect.objectContaining({ drained: false, escalated: true })]);
     // The kill lands a moment after the drain gave up on the commander.
     await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 5_000 });
     expect(
@@ -157,5 +181,7 @@ describe('an update install with a commander running a job', () => {
     expect(shell.window.webContents.scripts.at(-1)).toBe(
       buildDesktopUpdateStatusScript({ tag: 'error', detail: cause }),
     );
+    expect(log.lines()).toContain(`desktop quit blocked by runner drain failure ${cause}`);
+    expect(shell.platform.dialogs.messageBoxes.map((box) => box.options.detail)).toEqual([cause]);
   });
 });

@@ -5,6 +5,7 @@ import {
 } from '../../src/bridge/page-scripts/ShellRendererScripts.js';
 import { autoUpdateLog } from '../../src/runner/AutoConnectDiagnostics.js';
 import type { ShellConfig } from '../../src/shell/ShellConfig.js';
+import { handleBeforeQuit } from '../../src/shell/ShellLifecycle.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import {
   applicationMenuRefreshRef,
@@ -19,7 +20,6 @@ import {
   requestNativeDesktopUpdateCheck,
 } from '../../src/updates/DesktopUpdater.js';
 import { deferred, FakePlatform, type FakeShellWindow, testWindowOptions } from '../support/FakePlatform.js';
-import { holdQuitWhileDraining } from '../support/quitSequenceStandIn.js';
 import {
   captureMainLog,
   type MainLogCapture,
@@ -405,7 +405,16 @@ describe('an install asked for by the page', () => {
     configure();
     platform.updater.emit('update-not-available');
     const drain = deferred<unknown>();
-    holdQuitWhileDraining(platform, config, () => drain.promise);
+    const drainReasons: string[] = [];
+    platform.app.on('before-quit', (event) =>
+      handleBeforeQuit(config, event, platform, {
+        flushAllDiagnosticsLogs: () => {},
+        stopElectronAutoConnectAndDrain: (reason) => {
+          drainReasons.push(reason);
+          return drain.promise;
+        },
+      }),
+    );
     requestDesktopUpdateCheck(window, config, true, platform);
     // A second page request while the check runs starts nothing.
     requestDesktopUpdateCheck(window, config, false, platform);
@@ -421,6 +430,7 @@ describe('an install asked for by the page', () => {
     await flush();
     expect(platform.updater.quitAndInstallCalls).toBe(1);
     expect(platform.app.quitCompleted).toBe(true);
+    expect(drainReasons).toEqual(['before_quit']);
     expect(window.webContents.scripts.some((script) => script.includes('bannerId'))).toBe(false);
   });
 });
