@@ -40,7 +40,7 @@ export interface Verdaccio {
   npm(args: readonly string[], options?: { cwd?: string; env?: NodeJS.ProcessEnv }): Promise<NpmResult>;
   /** Writes the package to a temporary directory and runs `npm publish` there. */
   publish(pkg: FixturePackage, options?: { tag?: string }): Promise<void>;
-  /** Publishes several packages, a few at a time. */
+  /** Publishes several packages, a few at a time; versions of one package in the given order. */
   publishAll(pkgs: readonly FixturePackage[], options?: { concurrency?: number }): Promise<void>;
   /** Removes one version (`npm unpublish name@version --force`), so that it can be published again. */
   unpublish(name: string, version: string): Promise<void>;
@@ -219,9 +219,14 @@ export async function startVerdaccio(options: StartVerdaccioOptions = {}): Promi
     npm,
     publish,
     async publishAll(pkgs, publishOptions = {}) {
-      const queue = [...pkgs];
+      // Versions of one package go out in the given order, so the last one published keeps its tag.
+      const byName = new Map<string, FixturePackage[]>();
+      for (const pkg of pkgs) byName.set(pkg.manifest.name, [...(byName.get(pkg.manifest.name) ?? []), pkg]);
+      const queue = [...byName.values()];
       const worker = async () => {
-        for (let pkg = queue.shift(); pkg !== undefined; pkg = queue.shift()) await publish(pkg);
+        for (let versions = queue.shift(); versions !== undefined; versions = queue.shift()) {
+          for (const pkg of versions) await publish(pkg);
+        }
       };
       await Promise.all(Array.from({ length: publishOptions.concurrency ?? 8 }, worker));
     },
