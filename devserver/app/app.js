@@ -23,6 +23,7 @@
     messages: [],
     notice: '',
     activity: [],
+    publishedInventory: undefined,
   };
 
   const root = document.getElementById('root');
@@ -430,7 +431,7 @@
     const menu = window.__quorvelElectronApplicationMenu;
     if (menu === undefined || token() === undefined) return;
     const online = state.runnerStatus !== null && state.runnerStatus.phase === 'running';
-    menu.publishInventory({
+    const inventory = {
       activeWorkspaceSlug: current.workspace,
       workspaces: workspaces.map((slug) => ({ slug })),
       supportChannel: { workspaceSlug: 'acme', channelSlug: 'support' },
@@ -453,7 +454,12 @@
           },
         ],
       },
-    });
+    };
+    // The shell rebuilds its menu from each publication, so only a changed inventory is sent.
+    const text = JSON.stringify(inventory);
+    if (text === state.publishedInventory) return;
+    state.publishedInventory = text;
+    menu.publishInventory(inventory);
   }
 
   window.addEventListener('quorvel:auto-connect-status', (event) => {
