@@ -169,7 +169,11 @@
       },
       el('h2', {}, 'This computer'),
       el('p', { className: 'phase' }, 'Runner ', el('strong', { id: 'runner-phase' }, phase)),
-      typeof version === 'string' ? el('p', {}, `Commander ${version}`) : null,
+      status !== null && typeof status.pid === 'number' && typeof status.runningVersion === 'string'
+        ? el('p', { id: 'runner-process' }, `Commander ${status.runningVersion} running as pid ${status.pid}`)
+        : typeof version === 'string'
+          ? el('p', {}, `Commander ${version}`)
+          : null,
       last !== undefined ? el('p', { className: 'muted', id: 'runner-last-event' }, last.message) : null,
       status !== null && typeof status.lastError === 'string'
         ? el('p', { className: 'error', id: 'runner-last-error' }, status.lastError)
