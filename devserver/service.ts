@@ -61,6 +61,8 @@ export interface RecordedRequest {
   /** Header names in lower case, as Node reports them. */
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** When it arrived, in milliseconds since the epoch. */
+  at: number;
 }
 
 export type JobState = 'queued' | 'running' | 'finished';
@@ -380,7 +382,14 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
 
   const serve = (request: IncomingMessage, response: ServerResponse, path: string, body: string): void => {
     const endpoint = endpointOf(path);
-    requests.push({ endpoint, method: request.method ?? '', path, headers: { ...request.headers }, body });
+    requests.push({
+      endpoint,
+      method: request.method ?? '',
+      path,
+      headers: { ...request.headers },
+      body,
+      at: Date.now(),
+    });
     switch (endpoint) {
       case 'renew':
       case 'sessionExchange':

@@ -56,8 +56,13 @@ export function cleanProcessEnv(): Record<string, string> {
   return env;
 }
 
+/** The last lines of a text, each cut to a readable length (data URLs are long). */
 function tail(text: string, lines: number): string {
-  return text.split('\n').slice(-lines).join('\n');
+  return text
+    .split('\n')
+    .slice(-lines)
+    .map((line) => (line.length > 300 ? `${line.slice(0, 300)}…` : line))
+    .join('\n');
 }
 
 export function startShellProcess(options: ShellProcessOptions): ShellProcess {

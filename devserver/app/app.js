@@ -23,6 +23,7 @@
     messages: [],
     notice: '',
     activity: [],
+    publishedInventory: undefined,
   };
 
   const root = document.getElementById('root');
@@ -168,7 +169,11 @@
       },
       el('h2', {}, 'This computer'),
       el('p', { className: 'phase' }, 'Runner ', el('strong', { id: 'runner-phase' }, phase)),
-      typeof version === 'string' ? el('p', {}, `Commander ${version}`) : null,
+      status !== null && typeof status.pid === 'number' && typeof status.runningVersion === 'string'
+        ? el('p', { id: 'runner-process' }, `Commander ${status.runningVersion} running as pid ${status.pid}`)
+        : typeof version === 'string'
+          ? el('p', {}, `Commander ${version}`)
+          : null,
       last !== undefined ? el('p', { className: 'muted', id: 'runner-last-event' }, last.message) : null,
       status !== null && typeof status.lastError === 'string'
         ? el('p', { className: 'error', id: 'runner-last-error' }, status.lastError)
@@ -430,7 +435,7 @@
     const menu = window.__quorvelElectronApplicationMenu;
     if (menu === undefined || token() === undefined) return;
     const online = state.runnerStatus !== null && state.runnerStatus.phase === 'running';
-    menu.publishInventory({
+    const inventory = {
       activeWorkspaceSlug: current.workspace,
       workspaces: workspaces.map((slug) => ({ slug })),
       supportChannel: { workspaceSlug: 'acme', channelSlug: 'support' },
@@ -453,7 +458,12 @@
           },
         ],
       },
-    });
+    };
+    // The shell rebuilds its menu from each publication, so only a changed inventory is sent.
+    const text = JSON.stringify(inventory);
+    if (text === state.publishedInventory) return;
+    state.publishedInventory = text;
+    menu.publishInventory(inventory);
   }
 
   window.addEventListener('quorvel:auto-connect-status', (event) => {
