@@ -20,6 +20,7 @@ import { defaultCommanderFetchTimeoutMs, errorMessage } from '../shared/AutoConn
 import { writeConsoleLine } from '../shared/ConsoleLog.js';
 import { hostArch, hostOsPlatform } from '../shared/HostOs.js';
 import { jsonObject } from '../shared/Json.js';
+import { cappedTimers, systemTimers, type TimerHandle, unrefTimer } from '../shared/Timers.js';
 import { extractNpmTarball, gunzipArchive, type MaybePromise, verifyPackageIntegrity } from './NpmTarball.js';
 import { packageMetadataUrl, selectPackageVersion } from './NpmVersionRange.js';
 
@@ -39,7 +40,8 @@ export interface RegistryResponse {
 }
 
 export type FetchImpl = (url: string, init: { signal: AbortSignal }) => Promise<RegistryResponse>;
-export type TimerHandle = NodeJS.Timeout | number;
+export type { TimerHandle } from '../shared/Timers.js';
+
 type SetTimer = (callback: () => void, ms: number) => TimerHandle;
 type ClearTimer = (handle: TimerHandle) => void;
 type TreeOptions = { recursive: true; force: true };
@@ -129,9 +131,17 @@ export type ResolutionCache = Map<string, ResolvedPackage>;
 const textDecoder = new TextDecoder();
 
 function defaultSetTimeout(callback: () => void, ms: number): TimerHandle {
-  const timer = setTimeout(callback, ms);
-  timer.unref();
+  const timer = systemTimers.setTimeout(callback, ms);
+  unrefTimer(timer);
   return timer;
+}
+
+function cappedInstallerTimers(
+  setTimer: SetTimer,
+  clearTimer: ClearTimer,
+): { setTimeoutFn: SetTimer; clearTimeoutFn: ClearTimer } {
+  const timers = cappedTimers({ setTimeout: setTimer, clearTimeout: clearTimer });
+  return { setTimeoutFn: timers.setTimeout, clearTimeoutFn: timers.clearTimeout };
 }
 
 // Package trees hold only directories and regular files (the extractor writes nothing else), so
@@ -224,8 +234,10 @@ export function normalizeInstallerDeps(
     rm: deps.rm ?? defaultRemoveTree,
     chmod: deps.chmod ?? chmodSync,
     gunzip: deps.gunzip ?? gunzipArchive,
-    setTimeoutFn: deps.setTimeoutFn ?? deps.setTimeout ?? defaultSetTimeout,
-    clearTimeoutFn: deps.clearTimeoutFn ?? deps.clearTimeout ?? clearTimeout,
+    ...cappedInstallerTimers(
+      deps.setTimeoutFn ?? deps.setTimeout ?? defaultSetTimeout,
+      deps.clearTimeoutFn ?? deps.clearTimeout ?? systemTimers.clearTimeout,
+    ),
     fetchTimeoutMs: deps.fetchTimeoutMs ?? defaultCommanderFetchTimeoutMs,
     now: now
       ? () => {

@@ -3,6 +3,7 @@ import { startupLapseNoticeDelayMs } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { defaultConfigPath } from '../shared/QuorvelPaths.js';
 import type { Ref } from '../shared/Ref.js';
+import { cappedTimers, systemTimers } from '../shared/Timers.js';
 import {
   recordAutoConnectStatus,
   statusFileSignedOut,
@@ -95,10 +96,10 @@ export function releaseSignedOutNotice(showPending: boolean): void {
 /** Holds a notice for an already expired credential back for a while, so that a session hand-over can cancel it. */
 export function holdSignedOutNoticeAtStart(deps: NoticeHoldTimers = {}): void {
   releaseSignedOutNotice(false);
-  const setTimer =
-    deps.setTimeout ??
-    ((callback: () => void, delayMs: number): TimerHandle => setTimeout(callback, delayMs));
-  const clearTimer = deps.clearTimeout ?? ((timer: TimerHandle) => clearTimeout(timer));
+  const { setTimeout: setTimer, clearTimeout: clearTimer } = cappedTimers({
+    setTimeout: deps.setTimeout ?? systemTimers.setTimeout,
+    clearTimeout: deps.clearTimeout ?? systemTimers.clearTimeout,
+  });
   const hold: SignedOutNoticeHold = { cancel: () => {}, pendingShow: undefined };
   const timer = setTimer(() => {
     if (signedOutNoticeHoldRef.current === hold) releaseSignedOutNotice(true);

@@ -7,6 +7,7 @@ import {
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { defaultConfigPath } from '../shared/QuorvelPaths.js';
+import { cappedTimers, systemTimers } from '../shared/Timers.js';
 import type { AutoConnectController } from './AutoConnectController.js';
 import {
   type LineWriter,
@@ -87,8 +88,12 @@ export function externalControllerForCommand(
     deps.drainDeadlineMs ??
     integerEnv(env, 'BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS', defaultCommanderDrainDeadlineMs);
   const now = deps.now ?? Date.now;
-  const setTimer = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const clearTimer = deps.clearTimeout ?? ((timer: TimerHandle) => clearTimeout(timer));
+  const timers = cappedTimers({
+    setTimeout: deps.setTimeout ?? systemTimers.setTimeout,
+    clearTimeout: deps.clearTimeout ?? systemTimers.clearTimeout,
+  });
+  const setTimer = timers.setTimeout;
+  const clearTimer = timers.clearTimeout;
 
   let current: Child | undefined = child;
   let currentCommand = command;

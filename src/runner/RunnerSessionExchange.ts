@@ -11,6 +11,7 @@ import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import { defaultConfigPath } from '../shared/QuorvelPaths.js';
 import type { Ref } from '../shared/Ref.js';
+import { cappedTimers, systemTimers } from '../shared/Timers.js';
 import { activeAutoConnectControllerRef, lastReportedSessionTokenRef } from './AutoConnectController.js';
 import { captureDiagnosticsLogUploadAuth } from './AutoConnectDiagnostics.js';
 import {
@@ -303,8 +304,10 @@ export function scheduleSessionExchangeRetry(
     `runner session token exchange transient failure detail=${detail} retry_in_ms=${delay} attempt=${attempt + 1}`,
     { phase: sessionExchangeRetryingPhase, lastError: detail },
   );
-  const arm = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const clear = deps.clearTimeout ?? ((timer: TimerHandle) => clearTimeout(timer));
+  const { setTimeout: arm, clearTimeout: clear } = cappedTimers({
+    setTimeout: deps.setTimeout ?? systemTimers.setTimeout,
+    clearTimeout: deps.clearTimeout ?? systemTimers.clearTimeout,
+  });
   const fired = { done: false };
   const handle = arm(() => {
     fired.done = true;

@@ -151,15 +151,7 @@ export async function renewRunnerTokenViaServer(
   }
 }
 
-/** A timer of the event loop or of a replacement clock. */
-export type TimerHandle = NodeJS.Timeout | number;
-
-/** Detaches a timer from the event loop, so that a pending timer never keeps the shell alive. */
-export function unrefTimer(timer: unknown): void {
-  if (typeof timer === 'object' && timer !== null && 'unref' in timer && typeof timer.unref === 'function') {
-    timer.unref();
-  }
-}
+export { type TimerHandle, unrefTimer } from '../shared/Timers.js';
 
 export interface RenewalSchedulerDeps<T = unknown> {
   renew(token: string): Promise<RenewalResponse>;

@@ -17,6 +17,7 @@ import {
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { hostOsPlatform } from '../shared/HostOs.js';
+import { cappedTimers, systemTimers } from '../shared/Timers.js';
 import type { DrainDeps, TimerHandle } from './CommanderDrain.js';
 import {
   defaultLockFileView,
@@ -70,7 +71,7 @@ export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): Normaliz
     const given = overrides[member];
     return typeof given === 'number' ? given : integerEnv(env, variable, fallback);
   };
-  return {
+  return cappedTimers({
     fetchImpl: (input, init) => fetch(input, init),
     exists: existsSync,
     mkdir: (path, options) => mkdirSync(path, options),
@@ -83,10 +84,7 @@ export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): Normaliz
     rm: defaultRemoveTree,
     chmod: chmodSync,
     gunzip: gunzipArchive,
-    setInterval: (callback, delayMs) => setInterval(callback, delayMs),
-    clearInterval: (timer) => clearInterval(timer),
-    setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-    clearTimeout: (timer) => clearTimeout(timer),
+    ...systemTimers,
     killProcess: (pid, signal) => {
       process.kill(pid, signal);
     },
@@ -128,5 +126,5 @@ export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): Normaliz
       'BRISEL_ELECTRON_COMMANDER_UPDATE_DRAIN_CAP_MS',
       defaultCommanderUpdateDrainCapMs,
     ),
-  };
+  });
 }

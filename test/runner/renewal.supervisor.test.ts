@@ -198,4 +198,42 @@ describe('token renewal in the supervisor', () => {
     expect(statusMessages()).not.toContain('runner token renewed');
     expect(statusPhase()).toBe(phase);
   });
+
+  it.each([30, 400])(
+    'a token valid for %i days is renewed a day before it expires, not at once',
+    async (days) => {
+      const day = 24 * hour;
+      const oldToken = jwtExpiringAt(Date.now() + days * day);
+      const newToken = jwtExpiringAt(Date.now() + 2 * days * day);
+      writeSignupConfig(oldToken);
+      const { bridge, spawner, calls } = supervisor(oldToken, () => json(200, { access_token: newToken }));
+      await bridge.start();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(calls).toHaveLength(0);
+      expect(spawner.children).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync((days - 1) * day - 2 * 60_000);
+      expect(calls).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(2 * 60_000);
+      expect(calls).toHaveLength(1);
+      expect(bridge.accessToken).toBe(newToken);
+      expect(spawner.children).toHaveLength(2);
+    },
+  );
+
+  it('a refused renewal of a token valid for 30 days signs out at its expiry, not at once', async () => {
+    const day = 24 * hour;
+    const { bridge, spawner, calls } = supervisor(jwtExpiringAt(Date.now() + 30 * day), () => json(401, {}));
+    await bridge.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(0);
+    expect(statusPhase()).not.toBe('signed_out');
+    await vi.advanceTimersByTimeAsync(29 * day);
+    expect(calls).toHaveLength(1);
+    expect(statusPhase()).toBe('renewal_refused');
+    await vi.advanceTimersByTimeAsync(day - 2 * 60_000);
+    expect(statusPhase()).toBe('renewal_refused');
+    expect(spawner.children[0].signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(statusPhase()).toBe('signed_out');
+  });
 });
