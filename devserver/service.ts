@@ -35,7 +35,9 @@ export type StandInAnswer =
   | { tag: 'NoAnswer' }
   /** Closes the connection without an answer. */
   | { tag: 'Drop' }
-  | { tag: 'Slow'; delayMs: number; answer: StandInAnswer };
+  | { tag: 'Slow'; delayMs: number; answer: StandInAnswer }
+  /** Sends the head and the start of a body, then nothing more (the connection stays open). */
+  | { tag: 'StalledBody'; status: number; start: string };
 
 /** How the whole origin answers, pages included. */
 export type OriginMode =
@@ -239,6 +241,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         response.end(answer.body ?? '{}');
         return;
       case 'NoAnswer':
+        return;
+      case 'StalledBody':
+        response.writeHead(answer.status, { 'content-type': 'application/json' });
+        response.write(answer.start);
         return;
       case 'Drop':
         response.socket?.destroy();

@@ -17,6 +17,7 @@ import {
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultCommanderFetchTimeoutMs, errorMessage } from '../shared/AutoConnectShared.js';
+import { discardBody, type ReadableBody, readBodyWithin, withinTimeLimit } from '../shared/BoundedFetch.js';
 import { writeConsoleLine } from '../shared/ConsoleLog.js';
 import { hostArch, hostOsPlatform } from '../shared/HostOs.js';
 import { jsonObject } from '../shared/Json.js';
@@ -31,11 +32,10 @@ export interface InstallTarget {
   readonly arch: string;
 }
 
-/** What the installer reads of an HTTP response. */
-export interface RegistryResponse {
+/** What the installer reads of an HTTP response: the body as a stream when it is one, else at once. */
+export interface RegistryResponse extends ReadableBody {
   readonly ok: boolean;
   readonly status: number;
-  json(): Promise<unknown>;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -267,35 +267,57 @@ function isAbort(error: unknown): boolean {
   return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
 }
 
-/** A GET whose response head must arrive within `fetchTimeoutMs`; reading the body is not timed. */
-export async function fetchWithTimeout(url: string, deps: InstallerDeps): Promise<RegistryResponse> {
-  const controller = new AbortController();
-  let timedOut = false;
-  let expire = () => {};
-  const expired = new Promise<never>((_, reject) => {
-    expire = () => reject(new Error('timed out'));
-  });
-  const timer = deps.setTimeoutFn(() => {
-    timedOut = true;
-    controller.abort();
-    expire();
-  }, deps.fetchTimeoutMs);
+/**
+ * Larger than any real package document or archive; a registry that sends more (or sends without
+ * end) is refused rather than read into memory.
+ */
+export const maxRegistryDocumentBytes = 256 * 1024 * 1024;
+export const maxRegistryArchiveBytes = 1024 * 1024 * 1024;
+
+/** A registry answer with its whole body read; the body of a status other than 2xx is not read. */
+export interface RegistryAnswer {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * A GET whose response head and whole body must arrive within `fetchTimeoutMs`, and whose body may
+ * hold at most `maxBytes`.
+ */
+export async function fetchWithTimeout(
+  url: string,
+  deps: InstallerDeps,
+  maxBytes: number = maxRegistryDocumentBytes,
+): Promise<RegistryAnswer> {
+  const timedOut = () => new Error(`registry request timed out ${url}`);
   try {
-    // The race also ends the wait for a client that does not honour the abort signal.
-    return await Promise.race([deps.fetchImpl(url, { signal: controller.signal }), expired]);
+    return await withinTimeLimit(
+      deps.fetchTimeoutMs,
+      async (signal) => {
+        const response = await deps.fetchImpl(url, { signal });
+        if (!response.ok) {
+          discardBody(response);
+          return { ok: false, status: response.status, bytes: new Uint8Array(0) };
+        }
+        const bytes = await readBodyWithin(response, maxBytes);
+        if (bytes === undefined)
+          throw new Error(`registry response too large ${url} limit_bytes=${maxBytes}`);
+        return { ok: true, status: response.status, bytes };
+      },
+      timedOut,
+      { setTimeout: deps.setTimeoutFn, clearTimeout: deps.clearTimeoutFn },
+    );
   } catch (error) {
-    if (timedOut || controller.signal.aborted || isAbort(error))
-      throw new Error(`registry request timed out ${url}`);
+    if (isAbort(error)) throw timedOut();
     throw error;
-  } finally {
-    deps.clearTimeoutFn(timer);
   }
 }
 
 export async function fetchRegistryJson(url: string, deps: InstallerDeps): Promise<unknown> {
   const response = await fetchWithTimeout(url, deps);
   if (!response.ok) throw new Error(`registry request failed ${url} HTTP ${response.status}`);
-  return response.json();
+  return JSON.parse(textDecoder.decode(response.bytes));
 }
 
 /** The absolute archive URL; raises when the reference leaves the registry's scheme, host or port. */
@@ -634,13 +656,13 @@ export async function fetchVerifiedArchive(
   deps: InstallerDeps,
   what: 'package' | 'tarball',
 ): Promise<Uint8Array> {
-  const response = await fetchWithTimeout(resolved.tarball, deps);
+  const response = await fetchWithTimeout(resolved.tarball, deps, maxRegistryArchiveBytes);
   if (!response.ok) {
     throw new Error(
       `commander ${what} download failed ${resolved.name}@${resolved.version} HTTP ${response.status}`,
     );
   }
-  const archive = new Uint8Array(await response.arrayBuffer());
+  const archive = response.bytes;
   verifyPackageIntegrity(resolved, archive);
   return archive;
 }

@@ -6,6 +6,7 @@ import {
   normalizeHttpBaseUrl,
   normalizeHttpBaseUrlOrUndefined,
 } from '../shared/AutoConnectShared.js';
+import { discardBody, type ReadableBody, withinTimeLimit } from '../shared/BoundedFetch.js';
 import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import { hostOsPlatform } from '../shared/HostOs.js';
@@ -18,7 +19,7 @@ import {
 } from './AutoConnectStatus.js';
 import { readElectronAutoConnectStatus, readTextTail } from './AutoConnectStatusView.js';
 import { crashDiagnosticsUploaderRef } from './ManagedCommanderBridge.js';
-import { diagnosticsBundleRequest } from './ServiceEndpoints.js';
+import { diagnosticsBundleRequest, serviceRequestTimeoutMs } from './ServiceEndpoints.js';
 
 export const crashBundleSource = 'electron_autoconnect_crash';
 
@@ -39,14 +40,14 @@ export interface DiagnosticsLog {
 }
 
 /** The part of an HTTP response the uploads look at; the platform's `fetch` answers with more. */
-export interface DiagnosticsHttpResponse {
+export interface DiagnosticsHttpResponse extends ReadableBody {
   readonly ok?: boolean;
   readonly status?: number;
 }
 
 export type DiagnosticsFetch = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string },
+  init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
 ) => Promise<DiagnosticsHttpResponse | undefined>;
 
 export interface DiagnosticsUploadDeps {
@@ -116,7 +117,22 @@ async function postBundle(
   bundle: JsonObject,
 ): Promise<DiagnosticsHttpResponse | undefined> {
   const request = diagnosticsBundleRequest(serviceUrl, token, bundle);
-  return fetchImpl(request.url, { method: request.method, headers: request.headers, body: request.body });
+  const send = async (signal: AbortSignal) => {
+    const response = await fetchImpl(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal,
+    });
+    // only the status is read
+    if (response !== undefined && response !== null) discardBody(response);
+    return response;
+  };
+  return withinTimeLimit(
+    request.timeoutMs ?? serviceRequestTimeoutMs,
+    send,
+    () => new Error('diagnostics_upload_timed_out'),
+  );
 }
 
 /** Best-effort: always completes successfully. The events stay in the log. */

@@ -9,6 +9,10 @@ export const observabilityRelayPathPrefix = '/api/v1/observability/';
 export type ObservabilitySignal = 'traces' | 'metrics' | 'logs';
 
 export const sessionExchangeTimeoutMs = 15_000;
+/** The time limit of a token renewal or a diagnostics upload, from the request to its last byte. */
+export const serviceRequestTimeoutMs = 30_000;
+/** No answer of the service comes near this; a longer one is not read. */
+export const maxServiceResponseBytes = 1024 * 1024;
 export const jsonContentType = 'application/json';
 
 /** A request to the service, ready for an HTTP client. Header names are lower case, in sending order. */
@@ -17,7 +21,7 @@ export interface ServiceRequest {
   url: string;
   headers: Record<string, string>;
   body: string;
-  /** No limit when absent. */
+  /** From the request to the last byte of the answer; no limit when absent. */
   timeoutMs: number | undefined;
 }
 
@@ -50,7 +54,12 @@ function jsonPost(url: string, token: string, body: string, timeoutMs: number | 
 }
 
 export function runnerTokenRenewRequest(serviceUrl: string, runnerToken: string): ServiceRequest {
-  return jsonPost(serviceEndpointUrl(serviceUrl, runnerTokenRenewPath), runnerToken, '{}', undefined);
+  return jsonPost(
+    serviceEndpointUrl(serviceUrl, runnerTokenRenewPath),
+    runnerToken,
+    '{}',
+    serviceRequestTimeoutMs,
+  );
 }
 
 export function runnerSessionExchangeBody(workspaceSlug?: string): string {
@@ -80,7 +89,7 @@ export function diagnosticsBundleRequest(
     serviceEndpointUrl(serviceUrl, diagnosticsBundlesPath),
     sessionToken,
     JSON.stringify(bundle),
-    undefined,
+    serviceRequestTimeoutMs,
   );
 }
 

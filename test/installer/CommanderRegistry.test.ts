@@ -63,10 +63,47 @@ describe('fetchWithTimeout', () => {
     );
   });
 
-  it('does not time the body once the head has arrived', async () => {
-    stub.route('/slow-body', { trickle: ['{"a":', '[1,', '2]}'], delayMs: 600 });
+  it('reads a body that trickles in within the limit', async () => {
+    stub.route('/slow-body', { trickle: ['{"a":', '[1,', '2]}'], delayMs: 200 });
     const url = `${stub.url}slow-body`;
-    await expect(fetchRegistryJson(url, deps({ fetchTimeoutMs: 1000 }))).resolves.toEqual({ a: [1, 2] });
+    await expect(fetchRegistryJson(url, deps({ fetchTimeoutMs: 2000 }))).resolves.toEqual({ a: [1, 2] });
+  });
+
+  it('times out a document or an archive whose head arrives and whose body then stalls', async () => {
+    stub.route('/stalled-doc', { trickle: ['{"name":', '"x"}'], delayMs: 60_000 });
+    const docUrl = `${stub.url}stalled-doc`;
+    await expect(fetchRegistryJson(docUrl, deps({ fetchTimeoutMs: 300 }))).rejects.toThrow(
+      new Error(`registry request timed out ${docUrl}`),
+    );
+    stub.route('/stalled.tgz', { trickle: [new Uint8Array(100), new Uint8Array(100)], delayMs: 60_000 });
+    const tarball = `${stub.url}stalled.tgz`;
+    const destination = mkdtempSync(join(tmpdir(), 'stalled-archive-'));
+    try {
+      await expect(
+        downloadAndExtractPackage(
+          { name: 'stalled', version: '1.0.0', tarball, integrity: sri(new Uint8Array(200)) },
+          destination,
+          deps({ fetchTimeoutMs: 300 }),
+        ),
+      ).rejects.toThrow(new Error(`registry request timed out ${tarball}`));
+    } finally {
+      rmSync(destination, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a body over the size limit as soon as it passes it', async () => {
+    stub.route('/endless', (_request, response) => {
+      response.writeHead(200);
+      const pour = setInterval(() => response.write('0123456789'), 5);
+      response.on('close', () => clearInterval(pour));
+    });
+    const url = `${stub.url}endless`;
+    await expect(fetchWithTimeout(url, deps({ fetchTimeoutMs: 60_000 }), 15)).rejects.toThrow(
+      new Error(`registry response too large ${url} limit_bytes=15`),
+    );
+    stub.route('/exact', { body: '0123456789' });
+    const exact = await fetchWithTimeout(`${stub.url}exact`, deps(), 10);
+    expect(Buffer.from(exact.bytes).toString()).toBe('0123456789');
   });
 
   it('times out with the given timers, also when the client ignores the abort signal', async () => {
@@ -99,7 +136,7 @@ describe('fetchWithTimeout', () => {
     }
   });
 
-  it('clears its timer once the head arrives, and passes transport errors through', async () => {
+  it('clears its timer once the answer is read, and passes transport errors through', async () => {
     const cleared: unknown[] = [];
     const answer = {
       ok: true,
@@ -112,7 +149,11 @@ describe('fetchWithTimeout', () => {
       setTimeoutFn: () => 42,
       clearTimeoutFn: (handle) => cleared.push(handle),
     });
-    expect(await fetchWithTimeout('http://127.0.0.1:1/x', quick)).toBe(answer);
+    expect(await fetchWithTimeout('http://127.0.0.1:1/x', quick)).toEqual({
+      ok: true,
+      status: 200,
+      bytes: new Uint8Array(0),
+    });
     expect(cleared).toEqual([42]);
     const refused = fetchWithTimeout('http://127.0.0.1:1/x', deps());
     await expect(refused).rejects.toThrow('fetch failed');

@@ -17,7 +17,7 @@ describe('service endpoints', () => {
       url: 'https://svc.test/api/v2/local-codex-runner/oauth/renew',
       headers: { 'content-type': 'application/json', authorization: 'Bearer rt' },
       body: '{}',
-      timeoutMs: undefined,
+      timeoutMs: 30_000,
     });
   });
 

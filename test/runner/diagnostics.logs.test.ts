@@ -171,6 +171,24 @@ describe('diagnostics logs', () => {
     expect(crashReportLog.serviceUrl).toBe('https://a.example.test');
   });
 
+  it('ends an upload that gets no answer at its time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    captureDiagnosticsLogUploadAuth(secret, stand.url);
+    recordDiagnosticsLogEvent(autoUpdateLog, 'e', 'm');
+    stand.answer('diagnosticsBundles', { tag: 'NoAnswer' });
+    let done = false;
+    const upload = uploadDiagnosticsLog(autoUpdateLog).then(() => {
+      done = true;
+    });
+    // waiting with vi.waitFor would move the fake clock
+    while (stand.requestsTo('diagnosticsBundles').length === 0) await new Promise(setImmediate);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await upload;
+    expect(done).toBe(true);
+  });
+
   it('swallows upload failures (no answer at all)', async () => {
     captureDiagnosticsLogUploadAuth(secret, stand.url);
     recordDiagnosticsLogEvent(autoUpdateLog, 'e', 'm');

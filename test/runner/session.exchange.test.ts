@@ -276,6 +276,14 @@ describe('the exchange request on the wire', () => {
     await expect(defaultExchangeSessionToken({ sessionToken, url, env: {} })).rejects.toThrow();
   });
 
+  it('gives up on a head whose body then stalls, at the time limit', async () => {
+    const url = `${stand.url}/api/v2/local-codex-runner/oauth/session-exchange`;
+    stand.answer('sessionExchange', { tag: 'StalledBody', status: 200, start: '{"access_token":"' });
+    await expect(defaultExchangeSessionToken({ sessionToken, url, env: {} }, 150)).rejects.toThrow(
+      'session exchange timed out after 150 ms',
+    );
+  });
+
   it('the limit is 15 s by default', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     stand.answer('sessionExchange', { tag: 'NoAnswer' });
