@@ -1,7 +1,12 @@
 import { errorMessage, normalizeHttpBaseUrl, optionalTextValue } from '../shared/AutoConnectShared.js';
+import { discardBody, type ReadableBody, readBodyWithin, withinTimeLimit } from '../shared/BoundedFetch.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import { jsonObject } from '../shared/Json.js';
-import { runnerTokenRenewPath } from './ServiceEndpoints.js';
+import {
+  maxServiceResponseBytes,
+  runnerTokenRenewPath,
+  serviceRequestTimeoutMs,
+} from './ServiceEndpoints.js';
 
 export { startupLapseNoticeDelayMs } from '../shared/AutoConnectShared.js';
 
@@ -111,45 +116,65 @@ export function retryDelayMs(attempt: number): number {
 }
 
 /** The part of an HTTP client that the renewal request uses; the platform's `fetch` fits it. */
-export interface RenewalHttpResponse {
+export interface RenewalHttpResponse extends ReadableBody {
   readonly status?: number;
   text(): Promise<string>;
 }
 export type RenewalFetch = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string },
+  init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
 ) => Promise<RenewalHttpResponse | undefined>;
 
-/** Never fails: every failure becomes a transient answer. */
+/**
+ * Never fails: every failure becomes a transient answer. The request and its whole answer are
+ * limited to `timeoutMs`; an answer body longer than the service ever sends counts as no token.
+ */
 export async function renewRunnerTokenViaServer(
   fetch: RenewalFetch,
   serviceUrl: string,
   token: string,
+  timeoutMs: number = serviceRequestTimeoutMs,
 ): Promise<RenewalResponse> {
   try {
-    const response = await fetch(`${normalizeHttpBaseUrl(serviceUrl)}${runnerTokenRenewPath}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: '{}',
-    });
-    if (response === undefined || response === null)
-      return { tag: 'Transient', detail: 'renew_response_missing' };
-    const status = response.status;
-    if (typeof status !== 'number') return { tag: 'Transient', detail: 'renew_response_missing_status' };
-    let accessToken: string | undefined;
-    if (status === 200) {
-      try {
-        const body = jsonObject(JSON.parse(await response.text()));
-        accessToken = optionalTextValue(body?.['access_token']);
-      } catch {
-        accessToken = undefined;
-      }
-    }
-    return classifyResponse(status, accessToken);
+    return await withinTimeLimit(
+      timeoutMs,
+      async (signal) => {
+        const response = await fetch(`${normalizeHttpBaseUrl(serviceUrl)}${runnerTokenRenewPath}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: '{}',
+          signal,
+        });
+        if (response === undefined || response === null)
+          return { tag: 'Transient', detail: 'renew_response_missing' };
+        const status = response.status;
+        if (typeof status !== 'number') {
+          discardBody(response);
+          return { tag: 'Transient', detail: 'renew_response_missing_status' };
+        }
+        if (status !== 200) {
+          discardBody(response);
+          return classifyResponse(status);
+        }
+        let accessToken: string | undefined;
+        try {
+          const bytes = await readBodyWithin(response, maxServiceResponseBytes);
+          const body = bytes === undefined ? undefined : jsonObject(JSON.parse(textDecoder.decode(bytes)));
+          accessToken = optionalTextValue(body?.['access_token']);
+        } catch (failure) {
+          if (signal.aborted) throw failure;
+          accessToken = undefined;
+        }
+        return classifyResponse(status, accessToken);
+      },
+      () => new Error('renew_timed_out'),
+    );
   } catch (failure) {
     return { tag: 'Transient', detail: errorMessage(failure) };
   }
 }
+
+const textDecoder = new TextDecoder();
 
 export { type TimerHandle, unrefTimer } from '../shared/Timers.js';
 

@@ -1,10 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServiceStandIn } from '../../devserver/service.js';
 import { phaseOf, step } from '../../src/runner/CommanderSignedOutEpisode.js';
 import {
   classifyResponse,
   planFor,
+  type RenewalFetch,
   renewalRefusedCopy,
   renewRunnerTokenViaServer,
   retryDelayMs,
@@ -192,6 +194,42 @@ describe('renewRunnerTokenViaServer against a loopback service', () => {
     expect(seen[0].headers['authorization']).toBe('Bearer tok-1');
     expect(seen[0].headers['content-type']).toBe('application/json');
     expect(seen[0].body).toBe('{}');
+  });
+
+  it.each([
+    ['a head and then a stalled body', { tag: 'StalledBody', status: 200, start: '{"access_token":"' }],
+    ['no answer at all', { tag: 'NoAnswer' }],
+  ] as const)('gives up on %s at the time limit', async (_name, stalled) => {
+    const stand = await startServiceStandIn();
+    try {
+      stand.answer('renew', stalled);
+      expect(await renewRunnerTokenViaServer(fetch, stand.url, 'tok-1', 200)).toEqual({
+        tag: 'Transient',
+        detail: 'renew_timed_out',
+      });
+    } finally {
+      await stand.close();
+    }
+  });
+
+  it('has a time limit of its own by default', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending: Promise<unknown>[] = [];
+    try {
+      let outcome: unknown;
+      const never: RenewalFetch = (_url, init) =>
+        new Promise((_resolve, reject) =>
+          init.signal.addEventListener('abort', () => reject(init.signal.reason)),
+        );
+      pending.push(renewRunnerTokenViaServer(never, baseUrl, 't').then((answer) => (outcome = answer)));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ tag: 'Transient', detail: 'renew_timed_out' });
+    } finally {
+      vi.useRealTimers();
+      await Promise.all(pending);
+    }
   });
 
   it('turns missing answers and failures into transient ones', async () => {
