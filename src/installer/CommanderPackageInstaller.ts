@@ -10,6 +10,7 @@ import {
   defaultCommanderRegistryUrl,
   installedPackageIntegrityFile,
 } from '../shared/AutoConnectShared.js';
+import { deadWriterEntries } from '../shared/DeadWriterLeftovers.js';
 import { jsonObject } from '../shared/Json.js';
 import {
   type DependencyWalk,
@@ -498,6 +499,21 @@ function executableInside(packageDir: string, binPath: string): string | undefin
   return join(packageDir, binPath);
 }
 
+const stagingName = /^.+-(\d+)-\d+(?:-store)?$/;
+
+/**
+ * Removes the staging and store directories under "tmp" that installs of processes no longer
+ * running left behind (a shell killed during an install); those of running processes stay.
+ */
+export async function removeDeadInstallStaging(cacheDir: string, deps: InstallerDeps): Promise<void> {
+  const tmpDir = join(cacheDir, 'tmp');
+  const dead = deadWriterEntries(tmpDir, (entry) => {
+    const match = stagingName.exec(entry);
+    return match === null ? undefined : Number(match[1]);
+  });
+  for (const entry of dead) await removeQuietly(join(tmpDir, entry), deps);
+}
+
 /**
  * Resolves the commander, keeps the current installation when it still matches the registry, and
  * otherwise installs that version afresh beside the others and switches "current.json" to it.
@@ -511,6 +527,7 @@ export async function installLatestCommanderPackage(
   const registryUrl = options.registryUrl ?? defaultCommanderRegistryUrl;
   if (registryUrl.trim() === '') throw new Error('commander package registry URL is not configured');
   const deps = normalizeInstallerDeps(options.deps);
+  await removeDeadInstallStaging(cacheDir, deps);
 
   const resolved = await resolveRegistryPackage(packageName, packageSpec, registryUrl, deps, true);
   const { name, version } = resolved;

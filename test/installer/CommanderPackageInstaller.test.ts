@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import {
   existsSync,
   mkdirSync,
@@ -432,6 +434,51 @@ describe('installLatestCommanderPackage against a registry', () => {
       'is missing bin/missing.js',
     );
     expect(readFileSync(join(cacheDir, 'versions/0.9.0/package/keep'), 'utf8')).toBe('old');
+  });
+});
+
+const installChild = join(import.meta.dirname, 'installChild.ts');
+
+/** Starts an install in a process of its own and kills it with SIGKILL once its staging exists. */
+async function killedInstall(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', installChild, cacheDir, registry.url], {
+    stdio: 'ignore',
+  });
+  const exited = once(child, 'exit');
+  try {
+    await vi.waitFor(
+      () =>
+        expect(readdirSync(join(cacheDir, 'tmp')).filter((n) => n.includes(`-${child.pid}-`))).not.toEqual(
+          [],
+        ),
+      { timeout: 20_000, interval: 5 },
+    );
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+describe('staging left by a killed install', () => {
+  it('is removed at the start of the next install; that of a running process stays', async () => {
+    await killedInstall();
+    const tmp = join(cacheDir, 'tmp');
+    expect(readdirSync(tmp)).not.toEqual([]);
+    const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      const kept = [
+        `1.0.0-${running.pid}-1700000000000`,
+        `1.0.0-${process.pid}-1700000000000-store`,
+        'other',
+      ];
+      for (const name of kept) mkdirSync(join(tmp, name, 'node_modules'), { recursive: true });
+      await install(recordingDeps().deps);
+      expect(readdirSync(tmp).sort()).toEqual(kept.sort());
+    } finally {
+      const exited = once(running, 'exit');
+      running.kill('SIGKILL');
+      await exited;
+    }
   });
 });
 
