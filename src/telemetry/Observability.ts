@@ -437,8 +437,10 @@ function shutdownReportingFailure(): Promise<void> {
 }
 
 /**
- * Once per process. With an application: holds the first quit, flushes, and quits again. Without
- * one: flushes when the process is about to exit on its own.
+ * Once per process. With an application: the first quit starts the flush, every quit is held until
+ * it has finished (so that a runner drain that ends at once does not exit before the export, which
+ * the exporters' own time limits bound), and then the quit is asked for again. Without one: flushes
+ * when the process is about to exit on its own.
  */
 export function registerShutdownHook(app?: ObservabilityApp): void {
   if (shutdownHookRegisteredRef.current) return;
@@ -449,13 +451,13 @@ export function registerShutdownHook(app?: ObservabilityApp): void {
     });
     return;
   }
-  let fired = false;
+  let flushing = false;
   const unsubscribe = app.on('before-quit', (event) => {
-    if (fired) return;
-    fired = true;
-    unsubscribe();
     event.preventDefault();
+    if (flushing) return;
+    flushing = true;
     void shutdownReportingFailure().then(() => {
+      unsubscribe();
       try {
         app.quit();
       } catch (failure) {

@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -577,6 +578,30 @@ describe('quit hook', () => {
     }
   });
 
+  it('holds a quit that the drain authorizes while the flush still runs, until the flush has finished', async () => {
+    let finishFlush = () => {};
+    sdkRef.current = { shutdown: () => new Promise<void>((resolve) => (finishFlush = resolve)) };
+    const app = fakeApp(true);
+    registerShutdownHook(app);
+    // the shell's quit handler, with a drain that ends at once
+    let authorized = false;
+    app.on('before-quit', (event) => {
+      if (authorized) return;
+      event.preventDefault();
+      authorized = true;
+      queueMicrotask(() => app.quit());
+    });
+    app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(app.quitCalls).toBe(2);
+    expect(app.quitCompleted).toBe(false);
+    const renewed = app.nextQuit();
+    finishFlush();
+    await renewed;
+    expect(app.quitCalls).toBe(3);
+    expect(app.quitCompleted).toBe(true);
+  });
+
   it('writes the warning when the shutdown fails and quits all the same', async () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     sdkRef.current = { shutdown: () => Promise.reject(new Error('exporter stuck')) };
@@ -592,6 +617,43 @@ describe('quit hook', () => {
       `${observabilityShutdownFailedMessage}: exporter stuck\n`,
     ]);
   });
+});
+
+describe('a quick quit of a process', () => {
+  it('exits only after the telemetry of the run has reached the receiver', async () => {
+    const home = homeDir();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'observabilityQuitChild.ts')],
+      {
+        cwd: join(import.meta.dirname, '..', '..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          PATH: process.env['PATH'],
+          BRISEL_ELECTRON_TELEMETRY: '1',
+          BRISEL_ELECTRON_TELEMETRY_BASE_URL: receiver.origin,
+          QUORVEL_CONFIG_FILE: join(home, 'config.json'),
+        },
+      },
+    );
+    const exited = once(child, 'exit');
+    try {
+      const [ready] = await once(child.stdout!, 'data');
+      expect(String(ready)).toBe('ready\n');
+      child.kill('SIGTERM');
+      const [code] = await exited;
+      expect(code).toBe(0);
+      const ofChild = <T extends { resource: Record<string, unknown> }>(items: T[]) =>
+        items.filter((item) => item.resource['process.pid'] === child.pid);
+      expect(ofChild(receiver.logRecords()).map((record) => record.body)).toContain(
+        observabilityInitializedMessage,
+      );
+      expect(ofChild(receiver.metrics()).length).toBeGreaterThan(0);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    }
+  }, 30_000);
 });
 
 describe('without an application object', () => {
