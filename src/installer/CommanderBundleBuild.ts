@@ -1,5 +1,6 @@
 // Builds the commander seed that ships with the application (registry archives for both macOS
 // processors and "bundle.json"), and trims a built seed down to one platform and processor.
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
   defaultCommanderPackageName,
@@ -185,6 +186,15 @@ export async function installCommanderTarballBundle(
   return { version: root.version };
 }
 
+/** Removes one archive file; a missing one is no error, and a directory is never removed. */
+async function removeArchiveFile(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
+  }
+}
+
 export async function pruneCommanderBundleForTarget(
   options: PruneCommanderBundleOptions,
 ): Promise<{ prunedTarballFiles: string[] }> {
@@ -205,9 +215,7 @@ export async function pruneCommanderBundleForTarget(
 
   const keptFiles = new Set(kept.map((entry) => entry.file));
   const pruned = [...new Set(dropped.map((entry) => entry.file))].filter((file) => !keptFiles.has(file));
-  for (const file of pruned) {
-    await deps.rm(path.join(bundleDir, bundledCommanderTarballsDir, file), treeOptions);
-  }
+  for (const file of pruned) await removeArchiveFile(path.join(bundleDir, bundledCommanderTarballsDir, file));
 
   if (dropped.length > 0) {
     const manifestPath = path.join(bundleDir, bundledCommanderManifestFile);

@@ -113,8 +113,10 @@ export function decodeEntry(
   }
   const normalFile = normalizeBundlePath(file);
   const normalDir = normalizeBundlePath(dir);
+  // the file is one plain file name inside the archives directory, never that directory itself
   const pathsValid =
     normalFile !== '' &&
+    normalFile !== '.' &&
     isContainedRelativePath(normalFile) &&
     !/[/\\]/.test(normalFile) &&
     normalDir !== '' &&

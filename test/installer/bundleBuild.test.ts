@@ -327,6 +327,44 @@ describe('pruneCommanderBundleForTarget', () => {
     expect(readFileSync(join(bundleDir, 'bundle.json'), 'utf8')).toBe(text);
   });
 
+  it('never removes the archives directory: a manifest naming it is refused, and a directory entry stays', async () => {
+    const bundleDir = tempDir();
+    const manifest = {
+      package: cli,
+      version: '1.0.0',
+      entrypoint: '1.0.0/package/bin/quorvel.js',
+      tarballs: [
+        { name: cli, version: '1.0.0', integrity: 'sha512-a', file: 'root.tgz', dir: '1.0.0/package' },
+        {
+          name: 'tool-win32-x64',
+          version: '1.0.0',
+          integrity: 'sha512-b',
+          file: '.',
+          dir: '1.0.0/package/node_modules/tool-win32-x64',
+        },
+      ],
+    };
+    writeBundle(bundleDir, `${JSON.stringify(manifest, null, 2)}\n`, ['root.tgz']);
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      await expect(
+        pruneCommanderBundleForTarget({ bundleDir, target: { platform: 'darwin', arch: 'arm64' } }),
+      ).rejects.toThrow(`bundled commander manifest missing or invalid: ${bundleDir}`);
+    } finally {
+      stderr.mockRestore();
+    }
+    expect(readdirSync(join(bundleDir, 'tarballs'))).toEqual(['root.tgz']);
+
+    manifest.tarballs[1]!.file = 'tool.tgz';
+    writeBundle(bundleDir, `${JSON.stringify(manifest, null, 2)}\n`, ['root.tgz']);
+    mkdirSync(join(bundleDir, 'tarballs', 'tool.tgz', 'inner'), { recursive: true });
+    await expect(
+      pruneCommanderBundleForTarget({ bundleDir, target: { platform: 'darwin', arch: 'arm64' } }),
+    ).rejects.toThrow();
+    expect(existsSync(join(bundleDir, 'tarballs', 'tool.tgz', 'inner'))).toBe(true);
+    expect(existsSync(join(bundleDir, 'tarballs', 'root.tgz'))).toBe(true);
+  });
+
   it("keeps a dropped entry's archive that a kept entry names, and leaves a bundle without natives untouched", async () => {
     const bundleDir = tempDir();
     const manifest = {

@@ -218,6 +218,16 @@ describe('decode', () => {
       'invalid tarball path or identity: left-pad',
     ],
     [
+      'a file naming the archives directory itself',
+      original({ tarballs: [rootEntry(), depEntry({ file: '.' })] }),
+      'invalid tarball path or identity: left-pad',
+    ],
+    [
+      'a file that normalises to the archives directory',
+      original({ tarballs: [rootEntry(), depEntry({ file: 'a.tgz/..' })] }),
+      'invalid tarball path or identity: left-pad',
+    ],
+    [
       'an empty file',
       original({ tarballs: [rootEntry(), depEntry({ file: '' })] }),
       'invalid tarball path or identity: left-pad',
