@@ -17,7 +17,7 @@ import {
   redactDiagnosticsArgs,
   redactDiagnosticsText,
 } from './AutoConnectStatus.js';
-import { readElectronAutoConnectStatus, readTextTail } from './AutoConnectStatusView.js';
+import { readElectronAutoConnectStatus, readRedactedTextTail } from './AutoConnectStatusView.js';
 import { crashDiagnosticsUploaderRef } from './ManagedCommanderBridge.js';
 import { diagnosticsBundleRequest, serviceRequestTimeoutMs } from './ServiceEndpoints.js';
 
@@ -343,7 +343,7 @@ export async function bridgeBuildCrashDiagnosticsBundle(bridge: CrashDiagnostics
   diagnostics['platform'] = bridge.deps.osPlatform ?? hostOsPlatform;
   diagnostics['command'] = bridge.command.command;
   diagnostics['command_args'] = redactDiagnosticsArgs(bridge.command.args);
-  diagnostics['commander_log_tail'] = redactDiagnosticsText(readTextTail(bridge.command.logFile));
+  diagnostics['commander_log_tail'] = readRedactedTextTail(bridge.command.logFile);
   const events = view['events'];
   diagnostics['recent_events'] = Array.isArray(events) ? events.map(redactedEvent) : [];
   return {

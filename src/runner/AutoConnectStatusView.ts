@@ -32,19 +32,24 @@ const defaultFiles: Required<StatusViewFiles> = {
   readFile: (path) => readFileSync(path),
 };
 
-/** The last 64 KiB of a file as UTF-8; the empty text when it is missing or unreadable. */
-export function readTextTail(path: string, files: StatusViewFiles = {}): string {
+/** The last `maxBytes` bytes of a file, and whether the file held more; nothing when it is missing or unreadable. */
+function readTailBytes(
+  path: string,
+  files: StatusViewFiles,
+  maxBytes: number,
+): { bytes: Buffer; cut: boolean } {
+  const empty = { bytes: Buffer.alloc(0), cut: false };
   try {
     if (files.readFile !== undefined) {
-      if (files.exists !== undefined && !files.exists(path)) return '';
+      if (files.exists !== undefined && !files.exists(path)) return empty;
       const content = files.readFile(path);
       const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-      return bytes.subarray(Math.max(0, bytes.length - maxLogTailBytes)).toString('utf8');
+      return { bytes: bytes.subarray(Math.max(0, bytes.length - maxBytes)), cut: bytes.length > maxBytes };
     }
     const fd = openSync(path, 'r');
     try {
       const size = fstatSync(fd).size;
-      const length = Math.min(size, maxLogTailBytes);
+      const length = Math.min(size, maxBytes);
       const buffer = Buffer.alloc(length);
       let read = 0;
       while (read < length) {
@@ -52,13 +57,34 @@ export function readTextTail(path: string, files: StatusViewFiles = {}): string 
         if (n === 0) break;
         read += n;
       }
-      return buffer.subarray(0, read).toString('utf8');
+      return { bytes: buffer.subarray(0, read), cut: size > length };
     } finally {
       closeSync(fd);
     }
   } catch {
-    return '';
+    return empty;
   }
+}
+
+/** The last 64 KiB of a file as UTF-8; the empty text when it is missing or unreadable. */
+export function readTextTail(path: string, files: StatusViewFiles = {}): string {
+  return readTailBytes(path, files, maxLogTailBytes).bytes.toString('utf8');
+}
+
+/** How much more than the tail is read and redacted, so that no cut runs through a secret. */
+export const tailRedactionMarginBytes = maxLogTailBytes;
+
+/**
+ * The last 64 KiB of a file after redaction. A larger window is redacted first, without the line
+ * it begins in the middle of, and the tail is cut from the redacted text: a secret on a line that
+ * reaches into the tail is always redacted whole.
+ */
+export function readRedactedTextTail(path: string, files: StatusViewFiles = {}): string {
+  const { bytes, cut } = readTailBytes(path, files, maxLogTailBytes + tailRedactionMarginBytes);
+  let text = bytes.toString('utf8');
+  if (cut) text = text.slice(text.indexOf('\n') + 1);
+  const redacted = Buffer.from(redactDiagnosticsText(text), 'utf8');
+  return redacted.subarray(Math.max(0, redacted.length - maxLogTailBytes)).toString('utf8');
 }
 
 /** The last lines of a text (split and joined on "\n"). */
@@ -151,12 +177,13 @@ export async function readElectronAutoConnectStatusForRenderer(
   deps: StatusViewDeps = {},
 ): Promise<JsonObject> {
   const view = await readElectronAutoConnectStatus(env, deps);
-  for (const key of ['commanderLogTail', 'bootstrapLogTail']) {
-    const tail = view[key];
-    view[key] = lastLines(
-      redactDiagnosticsText(typeof tail === 'string' ? tail : ''),
-      rendererLogTailMaxLines,
-    );
+  for (const [key, pathKey] of [
+    ['commanderLogTail', 'logFile'],
+    ['bootstrapLogTail', 'bootstrapLogPath'],
+  ] as const) {
+    const path = view[pathKey];
+    const tail = typeof path === 'string' ? readRedactedTextTail(path, deps) : '';
+    view[key] = lastLines(tail, rendererLogTailMaxLines);
   }
   return view;
 }

@@ -24,6 +24,7 @@ import {
 } from '../../src/runner/AutoConnectDiagnostics.js';
 import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
 import { FakeEmitter } from '../support/FakePlatform.js';
+import { straddlingSecretLog } from './tailFixtures.js';
 
 const secret = 'sess-SECRET-abc123';
 
@@ -369,6 +370,15 @@ describe('commander crash bundle', () => {
       ...overrides,
     };
   }
+
+  it('redacts a secret that the 64 KiB cut runs through', async () => {
+    const b = bridge();
+    writeFileSync(b.command.logFile, straddlingSecretLog());
+    const bundle = await bridgeBuildCrashDiagnosticsBundle(b);
+    const tail = (bundle['diagnostics'] as Record<string, unknown>)['commander_log_tail'] as string;
+    expect(tail).not.toContain('TAILSECRET');
+    expect(tail.endsWith(`${'b'.repeat(100)}\n`)).toBe(true);
+  });
 
   it('redacts every text: arguments, log tail and recent events', async () => {
     const b = bridge();

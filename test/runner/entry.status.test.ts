@@ -10,6 +10,7 @@ import {
   readTextTail,
 } from '../../src/runner/AutoConnectStatusView.js';
 import { installTestCommander } from '../support/TestCommanderInstall.js';
+import { straddlingSecretLog } from './tailFixtures.js';
 
 let dir: string;
 let env: Record<string, string>;
@@ -130,6 +131,15 @@ describe('log tails', () => {
     const tail = readTextTail(path);
     expect(Buffer.byteLength(tail)).toBe(65_536);
     expect(tail.endsWith('END')).toBe(true);
+  });
+
+  it('the page never sees the end of a secret that the 64 KiB cut runs through', async () => {
+    const logFile = join(dir, 'straddle.log');
+    writeFileSync(logFile, straddlingSecretLog());
+    autoConnectStatusRef.current = { ...initialAutoConnectStatus(), logFile };
+    const view = await readElectronAutoConnectStatusForRenderer(env);
+    expect(view['commanderLogTail']).not.toContain('TAILSECRET');
+    expect(view['commanderLogTail']).toContain('b'.repeat(65_000));
   });
 
   it('a multi-byte character cut at the start decodes as a replacement character', () => {
