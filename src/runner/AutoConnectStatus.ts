@@ -1,7 +1,8 @@
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { type Logger, logs, SeverityNumber } from '@opentelemetry/api-logs';
+import { writeFileAtomicallySync } from '../shared/AtomicWrite.js';
 import {
   defaultCommanderPackageName,
   defaultCommanderPackageSpec,
@@ -12,6 +13,7 @@ import {
   mode0600,
   optionalTextValue,
 } from '../shared/AutoConnectShared.js';
+import { temporaryPathFor } from '../shared/DeadWriterLeftovers.js';
 import type { Env } from '../shared/Env.js';
 import type { JsonObject, JsonValue } from '../shared/Json.js';
 import { quorvelHomePath } from '../shared/QuorvelPaths.js';
@@ -338,11 +340,11 @@ export function statusFileSignedOut(reason: string, configPath: string, detail?:
   return record;
 }
 
-/** Replaces the status file in place; file errors reach the caller. */
+/** Replaces the status file whole, keeping its mode; file errors reach the caller. */
 export function writeAutoConnectStatusFile(env: Env, record: JsonObject, home: string = homedir()): void {
   const path = autoConnectStatusFile(env, home);
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
+  writeFileAtomicallySync(path, `${JSON.stringify(record, null, 2)}\n`, temporaryPathFor(path));
 }
 
 export function writeFailedAutoConnectStatusFile(

@@ -1,4 +1,5 @@
-import { chmodSync, closeSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { removeDeadWriterTemporaryFiles } from './DeadWriterLeftovers.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -48,22 +49,37 @@ export async function writeFileAtomically(
   if (mode !== undefined) await ops.chmod(path, mode);
 }
 
-/** The same write on the file system, finished before it returns; the directory must exist. */
-export function writeFileAtomicallySync(path: string, text: string, temporary: string, mode: number): void {
+/**
+ * The same write on the file system, finished before it returns; the directory must exist. Without
+ * a mode the target keeps its own (a new one gets the default of new files). The temporary files
+ * of writers that no longer run, left beside the target, are removed first.
+ */
+export function writeFileAtomicallySync(path: string, text: string, temporary: string, mode?: number): void {
+  removeDeadWriterTemporaryFiles(path);
+  const keptMode = mode ?? existingMode(path);
   let created = false;
   try {
-    const fd = openSync(temporary, 'wx', mode);
+    const fd = openSync(temporary, 'wx', keptMode ?? 0o666);
     created = true;
     try {
       writeFileSync(fd, text, 'utf8');
     } finally {
       closeSync(fd);
     }
-    chmodSync(temporary, mode);
+    // the creation mode passes through the umask
+    if (keptMode !== undefined) chmodSync(temporary, keptMode);
     renameSync(temporary, path);
     created = false;
   } finally {
     if (created) rmSync(temporary, { force: true });
   }
-  chmodSync(path, mode);
+  if (mode !== undefined) chmodSync(path, mode);
+}
+
+function existingMode(path: string): number | undefined {
+  try {
+    return statSync(path).mode & 0o777;
+  } catch {
+    return undefined;
+  }
 }
