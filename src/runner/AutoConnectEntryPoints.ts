@@ -50,6 +50,7 @@ import {
 } from './RunnerCommand.js';
 import {
   dropStoredSessionToken,
+  removeDeadCredentialWriterFiles,
   resolveElectronConnectConfig,
   writeSignupAuthCacheIfAvailable,
 } from './RunnerConnectConfig.js';
@@ -119,6 +120,7 @@ export async function startElectronAutoConnect(
   const status = autoConnectStatusLogger(env, log);
   const settings = resolveRunnerSettings(env);
   const configPath = settings.configPath;
+  removeDeadCredentialWriterFiles(env);
 
   const dropped = dropStoredSessionToken(configPath);
   if (dropped.ok && dropped.value) {

@@ -18,6 +18,7 @@ import {
   runnerSessionAuthExpiresInSeconds,
   textValue,
 } from '../shared/AutoConnectShared.js';
+import { removeDeadWriterTemporaryFiles, temporaryPathFor } from '../shared/DeadWriterLeftovers.js';
 import type { Env } from '../shared/Env.js';
 import { type JsonObject, type JsonValue, jsonObject } from '../shared/Json.js';
 import { defaultAuthFilePath, defaultConfigPath } from '../shared/QuorvelPaths.js';
@@ -106,7 +107,7 @@ function credentialJsonText(json: JsonValue): string {
 }
 
 export function credentialTempPath(path: string, nowMs: number): string {
-  return `${path}.tmp-${process.pid}-${nowMs}`;
+  return temporaryPathFor(path, nowMs);
 }
 
 /**
@@ -116,6 +117,15 @@ export function credentialTempPath(path: string, nowMs: number): string {
  */
 export function writeCredentialJsonAtomically(path: string, json: JsonValue): void {
   writeFileAtomicallySync(path, credentialJsonText(json), credentialTempPath(path, Date.now()), mode0600);
+}
+
+/**
+ * The temporary files that credential writers killed before their rename left beside the
+ * configuration and the auth cache; removed at start, as each write does for its own file.
+ */
+export function removeDeadCredentialWriterFiles(env: Env): void {
+  removeDeadWriterTemporaryFiles(defaultConfigPath(env));
+  removeDeadWriterTemporaryFiles(defaultAuthFilePath(env));
 }
 
 type MaybePromise<T> = T | Promise<T>;

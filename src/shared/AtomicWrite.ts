@@ -21,7 +21,8 @@ function isAlreadyExists(failure: unknown): boolean {
  * Writes the text to a temporary file beside the target and renames it over the target, so that
  * readers see the old or the new content and never a torn one. With a mode, the temporary file is
  * created with it and never through an existing file, and the target keeps that mode. A failed
- * write removes what it created; a temporary file that was already there is not its own.
+ * write removes what it created; a temporary file that was already there is not its own. The
+ * temporary files of writers that no longer run, left beside the target, are removed first.
  */
 export async function writeFileAtomically(
   ops: AtomicWriteOps,
@@ -30,6 +31,7 @@ export async function writeFileAtomically(
   temporary: string,
   mode?: number,
 ): Promise<void> {
+  removeDeadWriterTemporaryFiles(path);
   let created = false;
   try {
     try {

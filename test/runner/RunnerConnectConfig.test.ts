@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import {
   readCachedRunnerAutoConnectConfig,
   readSignupAutoConnectConfig,
   readSignupAutoConnectConfigOrUndefined,
+  removeDeadCredentialWriterFiles,
   resolveElectronConnectConfig,
   runnerSessionPlaceholderEmail,
   sessionTokenDigest,
@@ -713,6 +714,51 @@ describe('atomic credential write', () => {
 
     writeRenewedRunnerToken(configPath, authPath, 'next-token', nowMs);
     expect(readSignupAutoConnectConfig(configPath)?.accessToken).toBe('next-token');
+  });
+
+  it('the temporary files of writers killed before their rename go at the next write or at start', () => {
+    signup({ service_url: 'https://svc.test', access_token: 'old-token' });
+    /** Runs a token write in a process of its own that SIGKILLs itself where it would rename. */
+    const killedWrite = (target: 'config' | 'auth') => {
+      const script = join(dir, `crash-${target}.mts`);
+      writeFileSync(
+        script,
+        [
+          "import fs from 'node:fs';",
+          "import { syncBuiltinESMExports } from 'node:module';",
+          "fs.renameSync = () => { process.kill(process.pid, 'SIGKILL'); };",
+          'syncBuiltinESMExports();',
+          `const { writeCredentialJsonAtomically } = await import(${JSON.stringify(join(repoRoot, 'src/runner/RunnerConnectConfig.ts'))});`,
+          `writeCredentialJsonAtomically(${JSON.stringify(target === 'config' ? configPath : authPath)}, { secret: 'x' });`,
+        ].join('\n'),
+      );
+      const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+        cwd: repoRoot,
+        encoding: 'utf8',
+      });
+      expect(run.signal).toBe('SIGKILL');
+    };
+    const temporaries = () =>
+      readdirSync(dirname(configPath))
+        .filter((name) => name.includes('.tmp-'))
+        .sort();
+    // each write removes what the killed one before it left: one is left of three
+    for (let i = 0; i < 3; i += 1) killedWrite('config');
+    killedWrite('auth');
+    expect(temporaries().map((name) => name.split('.tmp-')[0])).toEqual(['auth.json', 'config.json']);
+    // a writer still running keeps its temporary file
+    const live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      const running = `config.json.tmp-${live.pid}-${nowMs}`;
+      writeFileSync(join(dirname(configPath), running), '{}');
+      writeRenewedRunnerToken(configPath, authPath, 'next-token', nowMs);
+      expect(readSignupAutoConnectConfig(configPath)?.accessToken).toBe('next-token');
+      expect(temporaries()).toEqual([expect.stringMatching(/^auth\.json\.tmp-/), running].sort());
+      removeDeadCredentialWriterFiles(env);
+      expect(temporaries()).toEqual([running]);
+    } finally {
+      live.kill('SIGKILL');
+    }
   });
 
   it('a write that fails part-way removes the partial temporary file and leaves the old file', () => {
