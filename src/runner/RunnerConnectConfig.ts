@@ -2,7 +2,7 @@
 // renewed or exchanged tokens. One pair of files with one set of atomic, owner-only write rules, so
 // one module.
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
@@ -419,11 +419,15 @@ function cleanAllowedCwds(value: JsonValue | undefined): string[] {
   return value.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '');
 }
 
-/** Keeps an unreadable configuration's bytes beside it before a fresh one replaces it. */
+/**
+ * Keeps an unreadable configuration's bytes beside it before a fresh one replaces it. The copy may
+ * hold credentials, so it is created 0600 (never through an existing file), not given the source's
+ * mode first.
+ */
 function keepUnreadableConfig(configPath: string, nowMs: number): void {
   if (!existsSync(configPath)) return;
   const copy = `${configPath}.unreadable-${nowMs}`;
-  copyFileSync(configPath, copy);
+  writeFileSync(copy, readFileSync(configPath), { mode: mode0600, flag: 'wx' });
   chmodSync(copy, mode0600);
 }
 

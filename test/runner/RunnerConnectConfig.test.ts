@@ -761,6 +761,28 @@ describe('atomic credential write', () => {
     }
   });
 
+  it('the kept copy of an unreadable configuration is 0600 from its creation on', () => {
+    writeFileSync(configPath, '{broken', { mode: 0o644 });
+    const script = join(dir, 'copy.mts');
+    writeFileSync(
+      script,
+      [
+        "import fs from 'node:fs';",
+        "import { syncBuiltinESMExports } from 'node:module';",
+        'const chmodSync = fs.chmodSync;',
+        "fs.chmodSync = (path, mode) => { if (String(path).includes('.unreadable-')) process.kill(process.pid, 'SIGKILL'); return chmodSync(path, mode); };",
+        'syncBuiltinESMExports();',
+        `const { writeRunnerSessionSignupAuth } = await import(${JSON.stringify(join(repoRoot, 'src/runner/RunnerConnectConfig.ts'))});`,
+        `writeRunnerSessionSignupAuth(${JSON.stringify(configPath)}, 'r', 's', 'https://svc.test', undefined, 'a@b.test', () => ${nowMs});`,
+      ].join('\n'),
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: repoRoot, encoding: 'utf8' });
+    expect(run.signal).toBe('SIGKILL');
+    const kept = join(dir, 'quorvel', `config.json.unreadable-${nowMs}`);
+    expect(readFileSync(kept, 'utf8')).toBe('{broken');
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
+  });
+
   it('a write that fails part-way removes the partial temporary file and leaves the old file', () => {
     signup({ service_url: 'https://svc.test', access_token: 'old-token' });
     const before = readFileSync(configPath, 'utf8');
