@@ -70,6 +70,9 @@ export interface DrainableChild {
   once(event: 'exit', listener: () => void): unknown;
   removeListener(event: 'exit', listener: () => void): unknown;
   kill?: ((signal: NodeJS.Signals) => boolean) | undefined;
+  /** Signals the child's whole process group (see `Child`); `kill` serves a handle without one. */
+  signalGroup?: ((signal: NodeJS.Signals) => boolean) | undefined;
+  processGroupAlive?: (() => boolean) | undefined;
 }
 
 export interface DrainOutcome {
@@ -104,6 +107,19 @@ function sendSignal(child: DrainableChild, signal: NodeJS.Signals): boolean {
   }
 }
 
+/** The stop and kill signals reach everything the child started, not the child alone. */
+function signalChildGroup(child: DrainableChild, signal: NodeJS.Signals): boolean {
+  if (child.signalGroup === undefined) return sendSignal(child, signal);
+  try {
+    return child.signalGroup(signal);
+  } catch {
+    return false;
+  }
+}
+
+/** How often a drain looks whether the processes a drained child started have ended too. */
+export const drainGroupPollMs = 50;
+
 /** Terminate, wait up to the deadline, then kill. Never fails. */
 export function drainChildBeforeKill<T>(
   child: DrainableChild | undefined,
@@ -117,25 +133,44 @@ export function drainChildBeforeKill<T>(
   return new Promise((resolve) => {
     let finished = false;
     let timer: { handle: T } | undefined;
+    let groupPoll: { handle: T } | undefined;
     const finish = (outcome: DrainOutcome): void => {
       if (finished) return;
       finished = true;
       if (timer !== undefined) clearTimer(timer.handle);
+      if (groupPoll !== undefined) clearTimer(groupPoll.handle);
       child.removeListener('exit', onExit);
       resolve(outcome);
     };
+    // The drain ends when the child and everything it started have ended; what is left of its group
+    // at the deadline is killed with it.
+    const awaitGroup = (): void => {
+      if (finished) return;
+      if (child.processGroupAlive?.() !== true) {
+        finish(drainOutcomeJson());
+        return;
+      }
+      const handle = setTimer(() => {
+        groupPoll = undefined;
+        awaitGroup();
+      }, drainGroupPollMs);
+      groupPoll = { handle };
+      unrefTimer(handle);
+    };
     const onExit = (): void => {
       patchAutoConnectStatus({ lastDrainReason: reason, lastDrainedPid: child.pid });
-      finish(drainOutcomeJson());
+      awaitGroup();
     };
     // An exit that already happened will not be reported again: waiting for it would only escalate.
     if (childHasExited(child)) {
       onExit();
-      return;
+      if (finished) return;
+      signalChildGroup(child, commanderStopSignal);
+    } else {
+      child.once('exit', onExit);
+      signalChildGroup(child, commanderStopSignal);
+      if (finished) return;
     }
-    child.once('exit', onExit);
-    sendSignal(child, commanderStopSignal);
-    if (finished) return;
     const handle = setTimer(() => {
       timer = undefined;
       if (finished) return;
@@ -144,7 +179,7 @@ export function drainChildBeforeKill<T>(
         `auto-connect previous child drain timeout reason=${reason} pid=${child.pid ?? 'unknown'} deadline_ms=${deadlineMs}`,
         { phase: 'drain_timeout', lastError: 'drain_deadline_exceeded' },
       );
-      sendSignal(child, commanderKillSignal);
+      signalChildGroup(child, commanderKillSignal);
       finish(drainOutcomeEscalatedJson());
     }, deadlineMs);
     timer = { handle };

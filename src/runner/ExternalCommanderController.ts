@@ -59,7 +59,8 @@ export interface ExternalCommanderController extends AutoConnectController {
 
 function sendTerminate(child: Child): void {
   try {
-    child.kill(commanderStopSignal);
+    if (child.signalGroup !== undefined) child.signalGroup(commanderStopSignal);
+    else child.kill(commanderStopSignal);
   } catch {
     // a child that has already gone needs no signal
   }

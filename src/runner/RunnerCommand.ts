@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,6 +26,7 @@ import {
   commanderWorkspaceFlag,
   threadRunnerEnvPrefix,
 } from './CommanderContract.js';
+import { processGroupAlive, signalProcessGroup } from './RunnerHost.js';
 
 export type RunnerCommandKind = 'managed' | 'external';
 
@@ -209,8 +210,32 @@ export interface Child {
   removeListener(event: 'exit', listener: ChildExitListener): unknown;
   /** Whether the signal was sent. */
   kill(signal?: NodeJS.Signals | number): boolean;
+  /**
+   * Signals the child and every process it started (it leads their process group); whether the
+   * signal was sent. Absent on a handle without a group, which is signalled through `kill`.
+   */
+  signalGroup?(signal: NodeJS.Signals): boolean;
+  /** Whether a process of the child's group still runs, the child itself or anything it started. */
+  processGroupAlive?(): boolean;
   /** Lets the shell end while the child runs. */
   unref(): void;
+}
+
+/** The handle of a detached child, whose stop and kill signals reach its whole process group. */
+export function processGroupChild(child: ChildProcess): Child {
+  return Object.assign(child, {
+    signalGroup: (signal: NodeJS.Signals): boolean => {
+      const pid = child.pid;
+      if (pid === undefined) return false;
+      try {
+        signalProcessGroup(pid, signal);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    processGroupAlive: (): boolean => child.pid !== undefined && processGroupAlive(child.pid),
+  });
 }
 
 export function hasExited(child: Child): boolean {
@@ -231,7 +256,7 @@ export interface RunnerSpawnOptions {
 export type ProcessSpawn = (command: string, args: readonly string[], options: RunnerSpawnOptions) => Child;
 
 export const defaultProcessSpawn: ProcessSpawn = (command, args, options) =>
-  spawn(command, [...args], options);
+  processGroupChild(spawn(command, [...args], options));
 
 export interface SpawnRequest {
   command: string;

@@ -128,3 +128,39 @@ export function electronRunnerPidIsAlive(pid: number): boolean {
     return code !== 'ESRCH';
   }
 }
+
+// ---------------------------------------------------------------------------
+// Process groups
+
+/**
+ * Signals the whole process group that `pid` leads (a detached commander and everything it
+ * started), or the process alone where it leads no group or groups cannot be signalled. Raises
+ * when neither can be signalled.
+ */
+export function signalProcessGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    process.kill(pid, signal);
+  }
+}
+
+/**
+ * Whether any process of the group `pgid` still runs. A member that has ended but was not yet
+ * reaped (its parent gone, and nothing reaping orphans) still takes signals, so the process table
+ * has the last word: a group of such members only has ended.
+ */
+export function processGroupAlive(pgid: number): boolean {
+  if (!Number.isInteger(pgid) || pgid <= 0) return false;
+  try {
+    process.kill(-pgid, 0);
+  } catch (failure) {
+    return typeof failure === 'object' && failure !== null && 'code' in failure && failure.code === 'EPERM';
+  }
+  const table = runPs(['-axo', 'pgid=,stat=']);
+  if (table === undefined) return true;
+  return table.split('\n').some((line) => {
+    const [group, state] = line.trim().split(/\s+/);
+    return Number(group) === pgid && state !== undefined && !state.startsWith('Z');
+  });
+}

@@ -38,6 +38,9 @@ export interface TestCommanderBehaviour {
   /** Claim jobs from the loopback service at --api-url. */
   takeJobs?: boolean;
   jobPollMs?: number;
+  /** Helper processes in the commander's group that end on SIGTERM, and ones that ignore it. */
+  children?: number;
+  stubbornChildren?: number;
 }
 
 /** The environment entries that select the behaviour; merge them into the supervisor's environment. */
@@ -67,6 +70,8 @@ export function testCommanderEnv(behaviour: TestCommanderBehaviour = {}): Record
   set('TEST_COMMANDER_LOCK_BUSY_EXIT_CODE', behaviour.lockBusyExitCode);
   set('TEST_COMMANDER_TAKE_JOBS', behaviour.takeJobs);
   set('TEST_COMMANDER_JOB_POLL_MS', behaviour.jobPollMs);
+  set('TEST_COMMANDER_CHILDREN', behaviour.children);
+  set('TEST_COMMANDER_STUBBORN_CHILDREN', behaviour.stubbornChildren);
   return vars;
 }
 

@@ -39,9 +39,14 @@
 //                                       gives 200 {id, title, durationMs} or 204; the job runs for its
 //                                       duration and is reported with POST .../jobs/<id>/finish
 //   TEST_COMMANDER_JOB_POLL_MS=N        time between claims while idle (default 500)
+//   TEST_COMMANDER_CHILDREN=N           start N helper processes (in its own process group, as the
+//                                       programs a real commander runs are) that end on SIGTERM
+//   TEST_COMMANDER_STUBBORN_CHILDREN=N  start N helper processes that ignore SIGTERM
+//                                       Helpers are listed in the "children" event and the pid registry.
 //
 // Without QUORVEL_CONFIG_FILE, TEST_COMMANDER_LOCK_FILE or TEST_COMMANDER_NO_LOCK it refuses to run
 // (exit code 78), so that a test can never write into the real home directory.
+import { spawn } from 'node:child_process';
 import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -364,6 +369,34 @@ if (crashAfterMs !== undefined) {
 const lockDelayMs = integer('TEST_COMMANDER_LOCK_DELAY_MS', 0);
 if (lockDelayMs > 0) setTimeout(takeLock, lockDelayMs);
 else takeLock();
+
+const childMarker = 'test-commander-child';
+/** A helper in this process group; ready once it has set up its signal handling. */
+function startHelper(stubborn) {
+  const code = `/* ${childMarker} */ ${stubborn ? "process.on('SIGTERM', () => {});" : ''} process.stdout.write('ready\\n'); setInterval(() => {}, 60000);`;
+  const helper = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'ignore'] });
+  if (pidRegistry !== undefined && helper.pid !== undefined) {
+    try {
+      appendFileSync(pidRegistry, `${JSON.stringify({ pid: helper.pid, script: childMarker })}\n`);
+    } catch (error) {
+      process.stderr.write(`test-commander pid registry failed: ${error.message}\n`);
+    }
+  }
+  return new Promise((resolve) => {
+    helper.stdout.once('data', () => {
+      helper.stdout.destroy();
+      resolve(helper.pid);
+    });
+  });
+}
+const helperCount = integer('TEST_COMMANDER_CHILDREN', 0);
+const stubbornCount = integer('TEST_COMMANDER_STUBBORN_CHILDREN', 0);
+if (helperCount + stubbornCount > 0) {
+  Promise.all([
+    ...Array.from({ length: helperCount }, () => startHelper(false)),
+    ...Array.from({ length: stubbornCount }, () => startHelper(true)),
+  ]).then((pids) => record({ event: 'children', pids }));
+}
 
 // Stay alive until a signal or a switch ends the process.
 setInterval(() => undefined, 60_000);

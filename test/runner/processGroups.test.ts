@@ -1,0 +1,145 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { drainChildBeforeKill } from '../../src/runner/CommanderDrain.js';
+import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
+import { ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
+import { defaultProcessSpawn, processGroupChild } from '../../src/runner/RunnerCommand.js';
+import {
+  electronRunnerPidIsAlive,
+  processGroupAlive,
+  readProcessCommand,
+} from '../../src/runner/RunnerHost.js';
+import {
+  installTestCommander,
+  type TestCommanderBehaviour,
+  testCommanderEnv,
+  waitForTestCommanderEvent,
+} from '../support/TestCommanderInstall.js';
+import { fakePackageOps } from './supervisorFakes.js';
+import { killLeftovers, makeSandbox, resetStatus, spawnCommander } from './supervisorHarness.js';
+
+const serviceUrl = 'http://127.0.0.1:45310';
+const sandbox = makeSandbox('process-groups-', { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '0' });
+const cacheDir = sandbox.env['QUORVEL_ELECTRON_COMMANDER_CACHE_DIR']!;
+const installed = installTestCommander({ cacheDir, version: '1.0.0' });
+const savedOps = commanderPackageOpsRef.current;
+const bridges: ManagedCommanderBridge[] = [];
+/** Every process group a test started; none may outlive its test. */
+const groups = new Set<number>();
+const timers = {
+  set: (callback: () => void, delayMs: number) => setTimeout(callback, delayMs),
+  clear: (timer: unknown) => clearTimeout(timer as NodeJS.Timeout),
+};
+
+/** The commander and the helpers it started, once it has started them. */
+async function groupOf(pid: number): Promise<number[]> {
+  groups.add(pid);
+  const event = await waitForTestCommanderEvent(
+    sandbox.eventsFile,
+    (candidate) => candidate.pid === pid && candidate.event === 'children',
+  );
+  return [pid, ...(event['pids'] as number[])];
+}
+
+/** Running, and not a process that has ended and waits to be reaped. */
+function running(pid: number): boolean {
+  if (!electronRunnerPidIsAlive(pid)) return false;
+  const command = readProcessCommand(pid);
+  return command !== undefined && !command.includes('<defunct>');
+}
+
+async function allGone(pids: readonly number[], timeoutMs = 5_000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (pids.some(running)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
+function supervisor(behaviour: TestCommanderBehaviour): ManagedCommanderBridge {
+  const bridge = new ManagedCommanderBridge({
+    env: { ...sandbox.env, ...testCommanderEnv({ eventsFile: sandbox.eventsFile, ...behaviour }) },
+    log: () => {},
+    spawnImpl: defaultProcessSpawn,
+    serviceUrl,
+    accessToken: 'opaque-token-1',
+    deps: { drainDeadlineMs: 1_500 },
+  });
+  bridges.push(bridge);
+  return bridge;
+}
+
+beforeEach(() => {
+  resetStatus();
+  commanderPackageOpsRef.current = fakePackageOps(installed);
+});
+
+afterEach(async () => {
+  for (const bridge of bridges.splice(0)) await bridge.stopAndDrain('test_end');
+  commanderPackageOpsRef.current = savedOps;
+  for (const pgid of groups) {
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // the group has ended
+    }
+  }
+  const left = [...groups].filter((pgid) => processGroupAlive(pgid));
+  groups.clear();
+  expect(left).toEqual([]);
+});
+
+afterAll(() => {
+  const leftovers = killLeftovers();
+  sandbox.remove();
+  expect(leftovers).toEqual([]);
+});
+
+describe('draining a commander that started helper processes', () => {
+  it.each([
+    ['exits on SIGTERM, as its helpers do', {}, { children: 2 }, { drained: true }],
+    [
+      'exits on SIGTERM, one helper ignores it',
+      {},
+      { children: 1, stubbornChildren: 1 },
+      { drained: false, escalated: true },
+    ],
+    [
+      'ignores SIGTERM, its helper does not',
+      { ignoreSigterm: true },
+      { children: 1 },
+      { drained: false, escalated: true },
+    ],
+  ])('a commander that %s leaves nothing of its group behind', async (_name, behaviour, helpers, outcome) => {
+    const child = processGroupChild(
+      await spawnCommander(sandbox, serviceUrl, { ...behaviour, ...helpers, noLock: true }),
+    );
+    const members = await groupOf(child.pid!);
+    expect(
+      await drainChildBeforeKill(child, 'unit_test', sandbox.env, 1_000, timers.set, timers.clear),
+    ).toEqual(outcome);
+    expect(await allGone(members)).toBe(true);
+  });
+});
+
+describe('a supervisor whose commander started helper processes', () => {
+  it('leaves nothing of the group running after a quit', async () => {
+    const bridge = supervisor({ children: 1, stubbornChildren: 1 });
+    await bridge.start();
+    const members = await groupOf(bridge.current!.child.pid!);
+    expect(await bridge.stopAndDrain('before_quit')).toEqual({ drained: false, escalated: true });
+    expect(await allGone(members)).toBe(true);
+  });
+
+  it('leaves nothing of the old group running after a restart', async () => {
+    const bridge = supervisor({ children: 1, stubbornChildren: 1 });
+    await bridge.start();
+    const first = await groupOf(bridge.current!.child.pid!);
+    const restarted = await bridge.restart('manual_restart');
+    expect(restarted).toMatchObject({ ok: true, drainOutcome: { drained: false, escalated: true } });
+    expect(await allGone(first)).toBe(true);
+    const next = bridge.current!.child.pid!;
+    expect(next).not.toBe(first[0]);
+    await groupOf(next);
+  });
+});
