@@ -290,6 +290,8 @@ export function bridgeRequestGracefulUpdateDrainAndAwaitExit(
   const pid = child.pid;
   const env = bridge.env;
   const deps = bridge.deps;
+  // what a fallback drain gave, passed on to the quit that waits for this one
+  let fallbackOutcome: DrainOutcome | undefined;
   const result = new Promise<GracefulDrainResult>((resolve) => {
     let finished = false;
     let capTimer: TimerHandle | undefined;
@@ -350,8 +352,16 @@ export function bridgeRequestGracefulUpdateDrainAndAwaitExit(
         `auto-connect update drain aborted by stop reason=${reason} pid=${pid} - falling back to SIGTERM drain`,
         { phase: 'stopping' },
       );
-      const settle = (): void => finish(true);
-      bridgeDrainPreviousChild(bridge, child, `${reason}_quit_raced`).then(settle, settle);
+      bridgeDrainPreviousChild(bridge, child, `${reason}_quit_raced`).then(
+        (outcome) => {
+          fallbackOutcome = outcome;
+          finish(true);
+        },
+        () => {
+          fallbackOutcome = drainOutcomeEscalatedJson();
+          finish(true);
+        },
+      );
     };
     watchTimer = deps.setTimeout(watch, gracefulDrainStopWatchMs);
     unrefTimer(watchTimer);
@@ -359,7 +369,7 @@ export function bridgeRequestGracefulUpdateDrainAndAwaitExit(
   trackPendingDrain(
     bridge,
     result.then(
-      ({ exited }) => ({ drained: exited }),
+      ({ exited }) => fallbackOutcome ?? { drained: exited },
       () => ({ drained: false }),
     ),
   );

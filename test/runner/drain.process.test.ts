@@ -189,7 +189,8 @@ describe('graceful update drain', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     bridge.stopped = true;
     const stoppedAt = Date.now();
-    expect(await bridgeAwaitAllDrains(bridge)).toEqual({ drained: true });
+    // the fallback had to kill: the quit must not take that for a clean drain
+    expect(await bridgeAwaitAllDrains(bridge)).toEqual({ drained: false, escalated: true });
     expect(Date.now() - stoppedAt).toBeLessThan(5_000);
     expect((await exited(child)).signal).toBe('SIGKILL');
     expect(await result).toEqual({ exited: true });

@@ -202,7 +202,8 @@ describe('supervisor with real commanders', () => {
     );
     const before = startedChildren().length;
     const quitAt = Date.now();
-    expect(await bridge.stopAndDrain('before_quit')).toEqual({ drained: true });
+    // the fallback drain killed the commander: the quit is told so, and is blocked as for any escalation
+    expect(await bridge.stopAndDrain('before_quit')).toEqual({ drained: false, escalated: true });
     expect(Date.now() - quitAt).toBeLessThan(5_000);
     await until(() => first.exitCode !== null || first.signalCode !== null);
     expect(statusMessages()).toContain(
