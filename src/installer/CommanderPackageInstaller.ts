@@ -66,7 +66,11 @@ export interface InstallLatestCommanderPackageOptions {
   readonly packageSpec?: string | undefined;
   readonly registryUrl?: string | undefined;
   readonly deps?: DepsBag | undefined;
+  /** Asked at each step boundary; once true, the install ends with `commanderInstallStoppedMessage`. */
+  readonly stopped?: (() => boolean) | undefined;
 }
+
+export const commanderInstallStoppedMessage = 'commander install stopped';
 
 export const currentInstallFile = 'current.json';
 const tree = { recursive: true, force: true } as const;
@@ -529,7 +533,12 @@ export async function installLatestCommanderPackage(
   const deps = normalizeInstallerDeps(options.deps);
   await removeDeadInstallStaging(cacheDir, deps);
 
+  // a stopped caller's install ends between steps: the cache stays as it was, or complete
+  const stepBoundary = (): void => {
+    if (options.stopped?.() === true) throw new Error(commanderInstallStoppedMessage);
+  };
   const resolved = await resolveRegistryPackage(packageName, packageSpec, registryUrl, deps, true);
+  stepBoundary();
   const { name, version } = resolved;
   const binPath = resolved.binPath ?? '';
   const versionDir = join(cacheDir, 'versions', version);
@@ -546,6 +555,7 @@ export async function installLatestCommanderPackage(
   ) {
     return current;
   }
+  stepBoundary();
 
   const staging = join(cacheDir, 'tmp', `${version}-${timeStamp(deps)}`);
   const storeDir = `${staging}-store`;
@@ -555,8 +565,10 @@ export async function installLatestCommanderPackage(
     await deps.rm(storeDir, tree);
     await deps.mkdir(staging, parents);
     await downloadAndExtractPackage(resolved, staging, deps);
+    stepBoundary();
     await writeInstalledPackageIntegrity(undefined, staging, resolved, deps);
     await installPackageDependencies(staging, onPath, run);
+    stepBoundary();
     const stagedExecutable = executableInside(staging, binPath);
     if (stagedExecutable === undefined || !(await deps.exists(stagedExecutable))) {
       throw new Error(`commander package ${name}@${version} is missing ${binPath}`);

@@ -295,7 +295,11 @@ export async function updateElectronAutoConnectCommander(
     return okFalseReasonJson('update_unavailable');
   }
   const install = await controller.updateAndMaybeRestart('manual_update');
-  return install === undefined ? okFalseReasonJson('update_failed') : { ok: true, version: install.version };
+  if (install !== undefined) return { ok: true, version: install.version };
+  // a quit meanwhile stopped the controller and emptied the slot
+  return okFalseReasonJson(
+    activeAutoConnectControllerRef.current === controller ? 'update_failed' : 'stopped',
+  );
 }
 
 export function updateElectronAutoConnectWorkspaceSlug(slug: string | undefined): boolean {

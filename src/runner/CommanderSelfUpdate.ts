@@ -60,6 +60,8 @@ export interface CommanderPackageOps {
     packageSpec: string;
     registryUrl: string;
     deps: NormalizedBridgeDeps;
+    /** Whether the supervisor has stopped; the install then ends at its next step. */
+    stopped: () => boolean;
   }): Promise<CommanderInstall>;
   readCurrent(cacheDir: string): CommanderInstall | undefined | Promise<CommanderInstall | undefined>;
   /** Nothing when there was nothing to seed or the seed was refused. */
@@ -94,7 +96,8 @@ export function bridgeUpdateAndMaybeRestart(
       if (bridge.current === undefined || bridge.current.install.version !== install.version) {
         await bridgeDrainCurrentThenLaunch(bridge, install, reason, true);
       }
-      return install;
+      // a supervisor stopped meanwhile launched nothing
+      return bridge.stopped ? undefined : install;
     }
     await bridgeRunSerializedRelaunch(
       bridge,
@@ -139,7 +142,9 @@ export async function bridgeInstallLatestCommander(
       packageSpec: bridge.packageSpec,
       registryUrl: bridge.registryUrl,
       deps: bridge.deps,
+      stopped: () => bridge.stopped,
     });
+    if (bridge.stopped) return undefined;
     const message = `auto-connect commander ready reason=${reason} version=${install.version}`;
     bridge.log(message);
     recordAutoConnectStatus(bridge.env, message, {
@@ -150,6 +155,10 @@ export async function bridgeInstallLatestCommander(
     });
     return install;
   } catch (failure) {
+    if (bridge.stopped) {
+      recordAutoConnectStatus(bridge.env, `auto-connect commander update stopped reason=${reason}`, {});
+      return undefined;
+    }
     const error = exnMessageOr(failure, 'commander_install_failed');
     const message = `auto-connect commander update failed reason=${reason} error=${error}`;
     bridge.log(message);

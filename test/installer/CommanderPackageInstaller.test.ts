@@ -20,6 +20,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type FixturePackage, startVerdaccio, type Verdaccio } from '../../devserver/verdaccio.js';
 import {
   type CurrentInstall,
+  commanderInstallStoppedMessage,
   type DepsBag,
   installLatestCommanderPackage,
   normalizeInstallerDeps,
@@ -458,6 +459,29 @@ async function killedInstall(): Promise<void> {
     await exited;
   }
 }
+
+describe('an install whose caller has stopped', () => {
+  it('ends at the next step boundary and leaves the cache as it was', async () => {
+    const first = await install(recordingDeps().deps);
+    const currentPath = join(cacheDir, 'current.json');
+    const before = readFileSync(currentPath, 'utf8');
+    rmSync(join(cacheDir, 'versions'), { recursive: true, force: true });
+    let stopped = false;
+    const { deps } = recordingDeps({
+      fetchImpl: (url, init) => {
+        if (url.endsWith('.tgz')) stopped = true;
+        return fetch(url, init);
+      },
+    });
+    await expect(install(deps, { stopped: () => stopped })).rejects.toThrow(
+      new Error(commanderInstallStoppedMessage),
+    );
+    expect(readFileSync(currentPath, 'utf8')).toBe(before);
+    expect(existsSync(join(cacheDir, 'versions'))).toBe(false);
+    expect(readdirSync(join(cacheDir, 'tmp'))).toEqual([]);
+    expect(first.version).toBe('1.0.0');
+  });
+});
 
 describe('staging left by a killed install', () => {
   it('is removed at the start of the next install; that of a running process stays', async () => {
