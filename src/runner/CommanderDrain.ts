@@ -19,6 +19,7 @@ import {
   type ProcessRow,
   type RunnerLockView,
   readElectronRunnerLockForServiceUrl,
+  shellLaunchedLockHolders,
 } from './RunnerHost.js';
 import { type TimerHandle, unrefTimer } from './RunnerTokenRenewal.js';
 
@@ -46,17 +47,17 @@ export function bridgeShouldStopElectronOwnedProcessCommand(
 }
 
 /**
- * A lock left behind by a commander that died can name a process id the system has since given to an
- * unrelated program: a holder whose command line is known and is no runner is never signalled.
+ * A lock holder is stopped only when its lock carries the shell's launch marker. A lock left behind
+ * by a commander that died can name a process id the system has since given to an unrelated
+ * program: a holder whose command line is known and is no runner is never signalled.
  */
 export function bridgeShouldStopRunnerLock(bridge: ShellOwnedProbe, lock: RunnerLockView): boolean {
   if (lock.pid === undefined) return false;
   const commandLine = bridge.deps.readProcessCommand(lock.pid);
   const line = commandLine ?? '';
   const runsConnect = lockHolderCommandMarkers.every((marker) => line.includes(marker));
-  if (lock.launchSource === electronAutoConnectLaunchSource) return commandLine === undefined || runsConnect;
-  const executable = bridge.command.command;
-  return runsConnect && executable !== '' && line.includes(executable);
+  // only a commander that a shell started carries the launch marker; one the user started is theirs
+  return lock.launchSource === electronAutoConnectLaunchSource && (commandLine === undefined || runsConnect);
 }
 
 // ---------------------------------------------------------------------------
@@ -198,6 +199,8 @@ export interface DrainDeps {
   setTimeout(callback: () => void, delayMs: number): TimerHandle;
   clearTimeout(timer: TimerHandle): void;
   killProcess(pid: number, signal: NodeJS.Signals): void;
+  /** Signals the process group that `pid` leads (or the process alone); `killProcess` when absent. */
+  killProcessGroup?(pid: number, signal: NodeJS.Signals): void;
   readProcessCommand(pid: number): string | undefined;
   listProcessCommands(): ProcessRow[];
   isPidAlive(pid: number): boolean;
@@ -234,12 +237,26 @@ function readSupervisorRunnerLock(bridge: DrainSupervisor): RunnerLockView | und
   return readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env, bridge.deps.lockFileView);
 }
 
-function trackPendingDrain(bridge: DrainSupervisor, drain: Promise<DrainOutcome>): void {
+/** The children that a drain of the supervisor is taking care of: no stray escalation touches them. */
+const drainingPids = new WeakMap<DrainSupervisor, Map<number, number>>();
+
+function trackPendingDrain(bridge: DrainSupervisor, drain: Promise<DrainOutcome>, pid?: number): void {
   bridge.pendingDrains.add(drain);
+  const draining = drainingPids.get(bridge) ?? new Map<number, number>();
+  drainingPids.set(bridge, draining);
+  if (pid !== undefined) draining.set(pid, (draining.get(pid) ?? 0) + 1);
   const remove = (): void => {
     bridge.pendingDrains.delete(drain);
+    if (pid === undefined) return;
+    const left = (draining.get(pid) ?? 1) - 1;
+    if (left > 0) draining.set(pid, left);
+    else draining.delete(pid);
   };
   drain.then(remove, remove);
+}
+
+function isBeingDrained(bridge: DrainSupervisor, pid: number): boolean {
+  return drainingPids.get(bridge)?.has(pid) ?? false;
 }
 
 export function bridgeDrainPreviousChild(
@@ -255,7 +272,7 @@ export function bridgeDrainPreviousChild(
     (callback, delayMs) => bridge.deps.setTimeout(callback, delayMs),
     (timer) => bridge.deps.clearTimeout(timer),
   );
-  trackPendingDrain(bridge, drain);
+  trackPendingDrain(bridge, drain, child?.pid);
   return drain;
 }
 
@@ -372,6 +389,7 @@ export function bridgeRequestGracefulUpdateDrainAndAwaitExit(
       ({ exited }) => fallbackOutcome ?? { drained: exited },
       () => ({ drained: false }),
     ),
+    pid,
   );
   return result;
 }
@@ -440,17 +458,66 @@ export function bridgeIsSelfContentionLockHeld(bridge: DrainSupervisor, exitedPi
   );
 }
 
-/** Signals every shell-started commander except the shell itself and the pid to keep; does not wait. */
+/** A stray leads the process group of what it started, like any commander a shell launched. */
+function signalStray(bridge: DrainSupervisor, pid: number, signal: NodeJS.Signals): void {
+  const { killProcessGroup, killProcess } = bridge.deps;
+  if (killProcessGroup !== undefined) killProcessGroup(pid, signal);
+  else killProcess(pid, signal);
+}
+
+const escalatingStrays = new WeakMap<DrainSupervisor, Set<number>>();
+
+/**
+ * A stray that ignores SIGTERM would keep the runner lock and run unsupervised: as in a drain, it is
+ * killed (with its group) once the drain deadline has passed. One escalation per stray at a time.
+ */
+function escalateStrayAfterDeadline(bridge: DrainSupervisor, pid: number, reason: string): void {
+  if (isBeingDrained(bridge, pid)) return;
+  const pending = escalatingStrays.get(bridge) ?? new Set<number>();
+  escalatingStrays.set(bridge, pending);
+  if (pending.has(pid)) return;
+  pending.add(pid);
+  const deadlineMs = bridge.deps.drainDeadlineMs;
+  unrefTimer(
+    bridge.deps.setTimeout(() => {
+      pending.delete(pid);
+      if (isBeingDrained(bridge, pid) || !bridge.deps.isPidAlive(pid)) return;
+      try {
+        signalStray(bridge, pid, commanderKillSignal);
+        recordAutoConnectStatus(
+          bridge.env,
+          `auto-connect stray commander killed after drain deadline reason=${reason} pid=${pid} deadline_ms=${deadlineMs}`,
+          { phase: 'stopping' },
+        );
+      } catch (failure) {
+        const message = errorMessage(failure);
+        recordAutoConnectStatus(
+          bridge.env,
+          `auto-connect stray commander kill failed reason=${reason} pid=${pid} error=${message}`,
+          { phase: 'stop_failed', lastError: message },
+        );
+      }
+    }, deadlineMs),
+  );
+}
+
+/**
+ * Signals every commander that a shell started (its runner lock carries the launch marker) except
+ * the shell itself and the pid to keep, and kills what still runs after the drain deadline.
+ */
 export function bridgeStopElectronOwnedProcessCommands(
   bridge: DrainSupervisor,
   reason: string,
   keepPid?: number,
 ): void {
+  const launched = shellLaunchedLockHolders(bridge.env, bridge.deps.lockFileView);
   for (const row of bridge.deps.listProcessCommands()) {
     if (row.pid === process.pid || row.pid === keepPid) continue;
+    if (!launched.has(row.pid)) continue;
     if (!bridgeShouldStopElectronOwnedProcessCommand(bridge, row.command)) continue;
     try {
-      bridge.deps.killProcess(row.pid, commanderStopSignal);
+      signalStray(bridge, row.pid, commanderStopSignal);
+      escalateStrayAfterDeadline(bridge, row.pid, reason);
       recordAutoConnectStatus(
         bridge.env,
         `auto-connect stopped electron owned process reason=${reason} pid=${row.pid}`,
@@ -479,7 +546,8 @@ export function bridgeStopElectronOwnedRunnerLock(
   if (lock === undefined || pid === undefined || pid === keepPid || pid === process.pid) return;
   if (!bridgeShouldStopRunnerLock(bridge, lock)) return;
   try {
-    bridge.deps.killProcess(pid, commanderStopSignal);
+    signalStray(bridge, pid, commanderStopSignal);
+    escalateStrayAfterDeadline(bridge, pid, reason);
     recordAutoConnectStatus(
       bridge.env,
       `auto-connect stopped electron runner lock reason=${reason} pid=${pid}`,

@@ -4,7 +4,7 @@
  * defaults are these.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { defaultServiceUrl, normalizeHttpBaseUrl } from '../shared/AutoConnectShared.js';
@@ -45,11 +45,14 @@ export interface RunnerLockView {
 export interface LockFileView {
   exists(path: string): boolean;
   readText(path: string): string;
+  /** The names in a directory; a view without it sees no other service's locks. */
+  list?(dir: string): string[];
 }
 
 export const defaultLockFileView: LockFileView = {
   exists: (path) => existsSync(path),
   readText: (path) => readFileSync(path, 'utf8'),
+  list: (dir) => readdirSync(dir),
 };
 
 /** The lock the commander keeps for this service; nothing when it is missing, unreadable or not an object. */
@@ -59,7 +62,14 @@ export function readElectronRunnerLockForServiceUrl(
   files: LockFileView = defaultLockFileView,
 ): RunnerLockView | undefined {
   try {
-    const path = quorvelRunnerLockPath(serviceUrl, env);
+    return readRunnerLockFile(quorvelRunnerLockPath(serviceUrl, env), files);
+  } catch {
+    return undefined;
+  }
+}
+
+function readRunnerLockFile(path: string, files: LockFileView): RunnerLockView | undefined {
+  try {
     if (!files.exists(path)) return undefined;
     const lock = jsonObject(JSON.parse(files.readText(path)));
     if (lock === undefined) return undefined;
@@ -75,6 +85,29 @@ export function readElectronRunnerLockForServiceUrl(
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The process ids that hold a runner lock, for any service, carrying the shell's launch marker:
+ * the commanders that a shell started (the commander writes the marker when the shell's launch
+ * variable is set), as opposed to ones the user started by hand.
+ */
+export function shellLaunchedLockHolders(env: Env, files: LockFileView = defaultLockFileView): Set<number> {
+  const holders = new Set<number>();
+  const dir = join(dirname(defaultQuorvelConfigPath(env)), runnerLockDirectoryName);
+  let names: string[];
+  try {
+    names = files.list?.(dir) ?? [];
+  } catch {
+    return holders;
+  }
+  for (const name of names) {
+    if (!name.endsWith(runnerLockFileSuffix)) continue;
+    const lock = readRunnerLockFile(join(dir, name), files);
+    if (lock?.pid !== undefined && lock.launchSource === electronAutoConnectLaunchSource)
+      holders.add(lock.pid);
+  }
+  return holders;
 }
 
 // ---------------------------------------------------------------------------

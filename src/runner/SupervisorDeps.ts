@@ -24,6 +24,7 @@ import {
   electronRunnerPidIsAlive,
   listProcessCommands,
   readProcessCommand,
+  signalProcessGroup,
 } from './RunnerHost.js';
 
 /** The supervisor's replaceable operations and settings; the package installer receives the same record. */
@@ -88,6 +89,8 @@ export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): Normaliz
     killProcess: (pid, signal) => {
       process.kill(pid, signal);
     },
+    // a caller that replaces the process signals gets the group signals through them too
+    ...(overrides.killProcess === undefined ? { killProcessGroup: signalProcessGroup } : {}),
     readProcessCommand,
     listProcessCommands,
     isPidAlive: electronRunnerPidIsAlive,

@@ -162,10 +162,11 @@ describe('shell-owned tests', () => {
       { 5: '/usr/bin/vim notes.txt' },
       false,
     ],
+    // a commander the user started has no launch marker: however its command line looks, it is theirs
     [
       { pid: 5, launchSource: undefined, gracefulUpdateDrain: false },
       { 5: '/opt/q/node e.js connect --api-url u' },
-      true,
+      false,
     ],
     [
       { pid: 5, launchSource: undefined, gracefulUpdateDrain: false },

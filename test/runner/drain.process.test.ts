@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import {
@@ -320,6 +320,16 @@ describe('runner lock hand-off', () => {
 describe('stopping shell-owned processes', () => {
   it('signals only shell-owned commanders, never the shell or the pid to keep, and goes on after a failure', () => {
     const signalled: number[] = [];
+    // every candidate but 16 holds a runner lock (of some service) with the shell's launch marker
+    const runners = dirname(quorvelRunnerLockPath(serviceUrl, sandbox.env));
+    mkdirSync(runners, { recursive: true });
+    for (const pid of [process.pid, 11, 12, 13, 14, 15]) {
+      writeFileSync(
+        join(runners, `s${pid}.lock`),
+        JSON.stringify({ pid, launchSource: 'electron_auto_connect' }),
+      );
+    }
+    writeFileSync(join(runners, 's16.lock'), JSON.stringify({ pid: 16 }));
     const bridge = drainSupervisor(sandbox, serviceUrl, {
       listProcessCommands: () => [
         { pid: process.pid, command: `${sandbox.nodeBin} quorvel.js connect` },
@@ -328,6 +338,7 @@ describe('stopping shell-owned processes', () => {
         { pid: 13, command: `${sandbox.nodeBin} /c/tool app-server --x` },
         { pid: 14, command: '/usr/bin/other quorvel.js connect' },
         { pid: 15, command: `${sandbox.nodeBin} /c/bin/quorvel.js connect` },
+        { pid: 16, command: `${sandbox.nodeBin} /c/bin/quorvel.js connect --api-url x` },
       ],
       killProcess: (pid) => {
         if (pid === 13) throw new Error('EPERM');
@@ -342,6 +353,7 @@ describe('stopping shell-owned processes', () => {
       'auto-connect stopped electron owned process reason=exit_relaunch pid=15',
     ]);
     expect(statusPhase()).toBe('stopping');
+    rmSync(runners, { recursive: true, force: true });
   });
 
   it('never signals an unrelated program that took over the pid of a stale lock', async () => {

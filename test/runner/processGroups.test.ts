@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drainChildBeforeKill } from '../../src/runner/CommanderDrain.js';
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
@@ -6,16 +7,25 @@ import { defaultProcessSpawn, processGroupChild } from '../../src/runner/RunnerC
 import {
   electronRunnerPidIsAlive,
   processGroupAlive,
+  readElectronRunnerLockForServiceUrl,
   readProcessCommand,
 } from '../../src/runner/RunnerHost.js';
 import {
   installTestCommander,
+  readTestCommanderEvents,
   type TestCommanderBehaviour,
   testCommanderEnv,
   waitForTestCommanderEvent,
 } from '../support/TestCommanderInstall.js';
 import { fakePackageOps } from './supervisorFakes.js';
-import { killLeftovers, makeSandbox, resetStatus, spawnCommander } from './supervisorHarness.js';
+import {
+  killLeftovers,
+  makeSandbox,
+  resetStatus,
+  spawnCommander,
+  statusMessages,
+  statusPhase,
+} from './supervisorHarness.js';
 
 const serviceUrl = 'http://127.0.0.1:45310';
 const sandbox = makeSandbox('process-groups-', { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '0' });
@@ -63,7 +73,7 @@ function supervisor(behaviour: TestCommanderBehaviour): ManagedCommanderBridge {
     spawnImpl: defaultProcessSpawn,
     serviceUrl,
     accessToken: 'opaque-token-1',
-    deps: { drainDeadlineMs: 1_500 },
+    deps: { drainDeadlineMs: 1_500, relaunchBaseDelayMs: 100 },
   });
   bridges.push(bridge);
   return bridge;
@@ -141,5 +151,49 @@ describe('a supervisor whose commander started helper processes', () => {
     const next = bridge.current!.child.pid!;
     expect(next).not.toBe(first[0]);
     await groupOf(next);
+  });
+});
+
+describe('commanders left running by an earlier shell', () => {
+  it('one that ignores SIGTERM is killed with its group after the drain deadline, and the next start takes over', async () => {
+    const stray = processGroupChild(
+      await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true, stubbornChildren: 1 }),
+    );
+    const strayGroup = await groupOf(stray.pid!);
+    const bridge = supervisor({});
+    const startedAt = Date.now();
+    await bridge.start();
+    const deadline = Date.now() + 15_000;
+    while (readElectronRunnerLockForServiceUrl(serviceUrl, sandbox.env)?.pid !== bridge.current?.child.pid) {
+      if (Date.now() > deadline) throw new Error('the next start never took the runner lock over');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    groups.add(bridge.current!.child.pid!);
+    // the drain deadline (1.5 s) and a few quick relaunches, far below a crash-loop suspension
+    expect(Date.now() - startedAt).toBeLessThan(10_000);
+    expect(await allGone(strayGroup)).toBe(true);
+    expect(stray.signalCode).toBe('SIGKILL');
+    expect(statusMessages()).toContain(
+      `auto-connect stray commander killed after drain deadline reason=exit_relaunch pid=${stray.pid} deadline_ms=1500`,
+    );
+    expect(statusPhase()).toBe('running');
+  }, 30_000);
+
+  it('one that the user started (no launch marker in its lock) is never signalled', async () => {
+    const own = await spawnCommander(sandbox, 'http://127.0.0.1:45398', { launchSource: 'none' });
+    groups.add(own.pid!);
+    const bridge = supervisor({});
+    await bridge.start();
+    await bridge.stopAndDrain('before_quit');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(own.exitCode).toBeNull();
+    expect(own.signalCode).toBeNull();
+    const signals = readTestCommanderEvents(sandbox.eventsFile).filter(
+      (event) => event.pid === own.pid && event.event === 'signal',
+    );
+    expect(signals).toEqual([]);
+    const ended = once(own, 'exit');
+    own.kill('SIGKILL');
+    await ended;
   });
 });

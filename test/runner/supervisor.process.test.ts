@@ -331,7 +331,8 @@ describe('supervisor with real commanders', () => {
   });
 
   it('stop signals stray shell-started commanders and a shell-owned lock holder, never the shell', async () => {
-    const strayFromCache = await spawnCommander(sandbox, serviceUrl, { noLock: true }, true, v1.entrypoint);
+    // a shell-started commander left running for another service, holding that service's lock
+    const strayFromCache = await spawnCommander(sandbox, 'http://127.0.0.1:45399', {}, true, v1.entrypoint);
     const lockHolder = await spawnCommander(sandbox, serviceUrl);
     const bridge = supervisor();
     bridge.stop('before_quit');
