@@ -170,3 +170,11 @@ export async function waitForExit(
     clearTimeout(timer);
   }
 }
+
+/** Quits the shell as a user would and expects it to exit with status 0 in time. */
+export async function quitCleanly(shell: ShellProcess, step: string): Promise<void> {
+  shell.quit();
+  const exit = await waitForExit(shell, step, 30_000);
+  if (exit.code !== 0 || exit.signal !== null)
+    throw shell.failure(step, `the shell exited with code=${exit.code} signal=${exit.signal}, not 0`);
+}
