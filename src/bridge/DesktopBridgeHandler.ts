@@ -33,6 +33,7 @@ import {
   desktopUpdateStatusRef,
   requestDesktopUpdateCheck,
 } from '../updates/DesktopUpdater.js';
+import { mainWindowExternalSchemes, openExternally } from '../window/ShellWindowNavigation.js';
 import { type DesktopBridgeMessageOf, decodeDesktopBridgeMessage } from './DesktopBridgeMessage.js';
 import {
   buildDispatchNativeNotificationClickScript,
@@ -198,14 +199,21 @@ function relaunchToUpdate(h: Handling): void {
   else logMainProcessEvent(h.config, 'desktop update relaunch bridge request deduplicated');
 }
 
-function openExternalUrl(h: Handling, url: string): void {
-  let opening: Promise<void>;
+function schemeAllowedExternally(url: string): boolean {
   try {
-    opening = h.platform.shell.openExternal(url);
-  } catch (failure) {
-    opening = Promise.reject(failure);
+    return mainWindowExternalSchemes.includes(new URL(url).protocol);
+  } catch {
+    return false;
   }
-  opening.then(
+}
+
+/** Only web and mail addresses reach the system's handler; a file or custom scheme could launch local programs. */
+function openExternalUrl(h: Handling, url: string): void {
+  if (!schemeAllowedExternally(url)) {
+    logMainProcessEvent(h.config, 'external url open failed', `url=${url} external_url_scheme_refused`);
+    return;
+  }
+  openExternally(h.platform, url).then(
     () => logMainProcessEvent(h.config, 'external url opened', `url=${url}`),
     (failure: unknown) =>
       logMainProcessEvent(

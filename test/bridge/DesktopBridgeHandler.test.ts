@@ -157,17 +157,34 @@ describe('one-way messages', () => {
       if (url.includes('silent')) return Promise.reject(new Error(''));
     };
     send('openExternalUrl', { url: 'https://docs.quorvel.test/a' });
-    send('openExternalUrl', { url: 'broken://x' });
-    send('openExternalUrl', { url: 'silent://x' });
+    send('openExternalUrl', { url: 'mailto:broken@quorvel.test' });
+    send('openExternalUrl', { url: 'http://silent.quorvel.test/x' });
     await settle();
-    expect(platform.shell.opened).toEqual(['https://docs.quorvel.test/a', 'broken://x', 'silent://x']);
+    expect(platform.shell.opened).toEqual([
+      'https://docs.quorvel.test/a',
+      'mailto:broken@quorvel.test',
+      'http://silent.quorvel.test/x',
+    ]);
     expect([...log.lines()].sort()).toEqual(
       [
         'external url opened url=https://docs.quorvel.test/a',
-        'external url open failed url=broken://x no handler for scheme',
-        'external url open failed url=silent://x external_url_open_failed',
+        'external url open failed url=mailto:broken@quorvel.test no handler for scheme',
+        'external url open failed url=http://silent.quorvel.test/x external_url_open_failed',
       ].sort(),
     );
+  });
+
+  it.each([
+    'file:///Applications/Calculator.app',
+    'vscode://file/etc/hosts',
+    'smb://fileserver.test/share',
+    'javascript:alert(1)',
+    'not a url',
+  ])('openExternalUrl never hands %s to the operating system', async (url) => {
+    send('openExternalUrl', { url });
+    await settle();
+    expect(platform.shell.opened).toEqual([]);
+    expect(log.lines()).toEqual([`external url open failed url=${url} external_url_scheme_refused`]);
   });
 
   it('notificationSound only logs: the page plays it', () => {
