@@ -9,7 +9,7 @@ import type {
   MenuItemTemplate,
   PageOptions,
 } from '../../../src/platform/ports.js';
-import { childWindowWebPreferences } from '../../../src/shell/ShellNavigationPolicy.js';
+import { childWindowWebPreferences } from '../../../src/window/ShellNavigationPolicy.js';
 import { StandInFrame, type StandInWebContents } from '../../support/ElectronStandIn.js';
 import { fakePng } from '../../support/FakePlatform.js';
 import { electronWorld, preloadPath, windowOptions } from './electronWorld.js';

@@ -3,7 +3,7 @@ import {
   type ElectronPlatformOptions,
 } from '../../../src/platform/electron/ElectronPlatform.js';
 import type { Platform, WindowOptions } from '../../../src/platform/ports.js';
-import { childWindowWebPreferences } from '../../../src/shell/ShellNavigationPolicy.js';
+import { childWindowWebPreferences } from '../../../src/window/ShellNavigationPolicy.js';
 import { ElectronStandIn } from '../../support/ElectronStandIn.js';
 
 export const preloadPath = '/app/dist/electron-preload.cjs';
