@@ -1,6 +1,7 @@
 // A stand-in of the `electron` module for the Electron adapter's tests. Its shape is fixed by the
 // adapter's ElectronMainApi and ElectronPreloadApi, which are checked against Electron's own type
 // definitions; its behaviour is ours, written from Electron's documented behaviour.
+import { type Context, createContext, runInContext } from 'node:vm';
 import type {
   BrowserWindowConstructorOptions,
   CrashReporterStartOptions,
@@ -30,6 +31,18 @@ import type {
   WindowOpenDetails,
 } from '../../src/platform/electron/ElectronApi.js';
 import { deferred, fakePng } from './FakePlatform.js';
+
+/** What loading a URL gives: a document (with at most one sub-frame), a redirect, or a network error. */
+export type StandInDocument =
+  { title: string; subFrameUrl?: string } | { redirect: string } | { error: number; description: string };
+
+/** One frame of the current document: its identity as Electron reports it, and its main world. */
+export interface FrameWorld {
+  frame: StandInFrame;
+  /** What the preload exposed into this frame's main world. */
+  exposed: Map<string, unknown>;
+  context: Context;
+}
 
 type Listener = (...args: never[]) => unknown;
 
@@ -218,15 +231,58 @@ export class StandInWebContents extends StandInEmitter {
   readonly devTools: unknown[] = [];
   readonly misspellingReplacements: string[] = [];
   capture = fakePng(640, 480);
-  readonly mainFrame: StandInFrame;
+  /** The frames of the current document; a page that loaded nothing has one blank frame. */
+  top: FrameWorld;
+  sub: FrameWorld | undefined;
 
   constructor(
     private readonly world: ElectronStandIn,
     readonly session: StandInSession,
+    /** The preload of the window's page settings, run in every frame of every document. */
+    private readonly preloadPath: string | undefined,
     private readonly type: 'window' | 'webview' | 'remote' = 'window',
   ) {
     super();
-    this.mainFrame = new StandInFrame('about:blank');
+    this.top = this.frameWorld(new StandInFrame('about:blank'));
+  }
+
+  get mainFrame(): StandInFrame {
+    return this.top.frame;
+  }
+
+  private frameWorld(frame: StandInFrame): FrameWorld {
+    const exposed = new Map<string, unknown>();
+    if (this.preloadPath !== undefined) this.world.runPreload({ contents: this, frame }, exposed);
+    return { frame, exposed, context: createContext(Object.fromEntries(exposed)) };
+  }
+
+  /** A new document: new frames (the old ones are gone), the preload in each, then Electron's events. */
+  commit(url: string, document: { title: string; subFrameUrl?: string }): void {
+    this.top.frame.disposed = true;
+    if (this.sub) this.sub.frame.disposed = true;
+    this.url = url;
+    this.title = document.title;
+    this.top = this.frameWorld(new StandInFrame(url));
+    this.sub =
+      document.subFrameUrl === undefined
+        ? undefined
+        : this.frameWorld(new StandInFrame(document.subFrameUrl, this.top.frame));
+    this.emit('did-navigate', electronEvent({}), url, 200, 'OK');
+    this.emit('dom-ready', electronEvent({}));
+    this.emit('did-finish-load');
+  }
+
+  /** A console line written by a frame of the current document. */
+  frameConsole(which: 'top' | 'sub', text: string): number {
+    const frame = which === 'top' ? this.top.frame : this.sub?.frame;
+    if (frame === undefined) throw new Error('the document has no sub-frame');
+    return this.consoleMessage({ message: text, level: 'info', lineNumber: 1, frame });
+  }
+
+  /** The page's script sets the document title. */
+  setTitle(title: string): void {
+    this.title = title;
+    this.emit('page-title-updated', electronEvent({}), title, true);
   }
 
   isDestroyed(): boolean {
@@ -245,9 +301,12 @@ export class StandInWebContents extends StandInEmitter {
     return this.type;
   }
 
+  /** Runs in the top frame's main world; the completion value is awaited and copied out, as Electron does. */
   async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
     this.scripts.push(code);
-    return `ran:${code.length}`;
+    const value: unknown = await runInContext(code, this.top.context);
+    return value === undefined ? undefined : structuredClone(value);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -283,8 +342,9 @@ export class StandInWebContents extends StandInEmitter {
     const response = this.windowOpenHandler?.({ url, frameName }) ?? { action: 'allow' };
     if (response.action === 'deny') return { response, child: undefined };
     const child = this.world.openBrowserWindow(response.overrideBrowserWindowOptions ?? {});
-    child.webContents.url = url;
     this.emit('did-create-window', child, { url, frameName });
+    const document = this.world.documents(url);
+    if ('title' in document) child.webContents.commit(url, document);
     return { response, child };
   }
 
@@ -293,8 +353,8 @@ export class StandInWebContents extends StandInEmitter {
     const details: NavigationDetails & { defaultPrevented: boolean } = electronEvent({ url, isMainFrame });
     this.emit('will-navigate', details);
     if (!details.defaultPrevented) {
-      this.url = url;
-      this.emit('did-navigate', electronEvent({}), url, 200, 'OK');
+      const document = this.world.documents(url);
+      this.commit(url, 'title' in document ? document : { title: '' });
     }
     return details.defaultPrevented;
   }
@@ -356,8 +416,6 @@ export class StandInBrowserWindow extends StandInEmitter {
   focusCalls = 0;
   readonly progress: number[] = [];
   readonly loads: string[] = [];
-  /** How a load ends: a thrown error rejects it, as Electron's loadURL does. */
-  loadResponder: (url: string) => void = () => undefined;
 
   constructor(
     private readonly world: ElectronStandIn,
@@ -365,7 +423,7 @@ export class StandInBrowserWindow extends StandInEmitter {
   ) {
     super();
     this.visible = options.show ?? true;
-    this.webContents = new StandInWebContents(world, world.defaultSession);
+    this.webContents = new StandInWebContents(world, world.defaultSession, options.webPreferences?.preload);
     world.windows.push(this);
     // Electron reports the window's page before the constructor returns.
     world.app.emit('web-contents-created', electronEvent({}), this.webContents);
@@ -396,10 +454,29 @@ export class StandInBrowserWindow extends StandInEmitter {
     this.progress.push(progress);
   }
 
+  /** Electron's load: redirects (which 'will-redirect' may cancel), failures as did-fail-load and a rejection. */
   async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
     this.loads.push(url);
-    this.loadResponder(url);
-    this.webContents.url = url;
+    const contents = this.webContents;
+    const fail = (code: number, description: string, validated: string): Error => {
+      contents.emit('did-fail-load', electronEvent({}), code, description, validated, true, 1, 1);
+      return new Error(`${description} (${code}) loading '${url}'`);
+    };
+    let target = url;
+    for (let hops = 0; hops < 20; hops += 1) {
+      const document = this.world.documents(target);
+      if ('redirect' in document) {
+        if (contents.redirect(document.redirect)) throw fail(-3, 'ERR_ABORTED', document.redirect);
+        target = document.redirect;
+      } else if ('error' in document) {
+        throw fail(document.error, document.description, target);
+      } else {
+        contents.commit(target, document);
+        return;
+      }
+    }
+    throw fail(-310, 'ERR_TOO_MANY_REDIRECTS', target);
   }
 
   getMediaSourceId(): string {
@@ -629,6 +706,12 @@ export class ElectronStandIn {
   readonly updater = new StandInEmitter();
   readonly crashReporterStarts: CrashReporterStartOptions[] = [];
   readonly powerMonitor = new StandInEmitter();
+  /** What loading a URL gives; by default an empty document. */
+  documents: (url: string) => StandInDocument = () => ({ title: '' });
+  /** The built preload bundle, run in each frame of pages that have a preload. */
+  preloadScript: string | undefined;
+  /** Paths on disk of files dropped on a page, as webUtils.getPathForFile finds them. */
+  readonly droppedFiles = new Map<File, string>();
   /** Page-side subscriptions, per page: channel → listeners of ipcRenderer.on. */
   private readonly rendererListeners = new Map<StandInWebContents, Map<string, Set<Listener>>>();
 
@@ -640,6 +723,23 @@ export class ElectronStandIn {
     for (const listener of [...(this.rendererListeners.get(contents)?.get(channel) ?? [])]) {
       (listener as (...values: unknown[]) => unknown)({ sender: 'ipcRenderer' }, ...args);
     }
+  }
+
+  /** Runs the preload bundle in a frame, with its own require('electron'), as Electron's sandbox does. */
+  runPreload(from: RendererFrame, exposed: Map<string, unknown>): void {
+    const script = this.preloadScript;
+    if (script === undefined) return;
+    const api = this.preload(from, exposed, this.droppedFiles);
+    runInContext(
+      script,
+      createContext({
+        File,
+        require: (name: string) => {
+          if (name !== 'electron') throw new Error(`module not found: ${name}`);
+          return api;
+        },
+      }),
+    );
   }
 
   /** The `electron` module as a preload in this frame of the page sees it. */

@@ -306,7 +306,9 @@ class ElectronWindow<W extends ElectronBrowserWindow<W>>
     this.native.setProgressBar(progress);
   }
 
+  /** Electron's own failures ("ERR_ABORTED (-3) loading '...'"); a closed window gives window_destroyed. */
   loadURL(url: string): Promise<void> {
+    if (this.native.isDestroyed()) return Promise.reject(new Error('window_destroyed'));
     return this.native.loadURL(url);
   }
 

@@ -267,7 +267,7 @@ describe('page events', () => {
       'did-finish-load',
       params,
     ]);
-    expect(await window.webContents.executeJavaScript('1 + 1')).toBe('ran:5');
+    expect(await window.webContents.executeJavaScript('Promise.resolve({ sum: 1 + 1 })')).toEqual({ sum: 2 });
     window.webContents.replaceMisspelling('word');
     expect(contents.misspellingReplacements).toEqual(['word']);
     const png = await window.webContents.capturePage();

@@ -1,4 +1,3 @@
-import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -36,23 +35,16 @@ beforeAll(async () => {
   preloadBundle = result.outputFiles[0]?.text ?? '';
 });
 
-/** Runs the built preload for one document of the page, as Electron does: its own `require('electron')`. */
+/** Loads a document into the page: Electron runs the built preload in each of its frames. */
 function loadDocument(
   electron: ElectronStandIn,
   contents: StandInWebContents,
-  frame: StandInFrame,
-  paths = new Map<File, string>(),
-): Map<string, unknown> {
-  const exposed = new Map<string, unknown>();
-  const api = electron.preload({ contents, frame }, exposed, paths);
-  runInNewContext(preloadBundle, {
-    File,
-    require: (name: string) => {
-      if (name !== 'electron') throw new Error(`module not found: ${name}`);
-      return api;
-    },
-  });
-  return exposed;
+  url: string,
+  subFrameUrl?: string,
+): { top: Map<string, unknown>; sub: Map<string, unknown> | undefined } {
+  electron.preloadScript = preloadBundle;
+  contents.commit(url, { title: '', ...(subFrameUrl === undefined ? {} : { subFrameUrl }) });
+  return { top: contents.top.exposed, sub: contents.sub?.exposed };
 }
 
 function mainWindowPage() {
@@ -72,7 +64,7 @@ describe('the preload bundle', () => {
   it('exposes the five page bridges in every new document', () => {
     const { electron, contents } = mainWindowPage();
     for (const url of ['https://app.quorvel.test/v2', 'data:text/html,failure']) {
-      const exposed = loadDocument(electron, contents, new StandInFrame(url));
+      const exposed = loadDocument(electron, contents, url).top;
       expect([...exposed.keys()]).toEqual([
         '__quorvelElectronGetDroppedFolderPath',
         '__quorvelElectronLaunchRecovery',
@@ -97,12 +89,11 @@ describe('the preload bundle', () => {
         });
     platform.channels.on(failureSurfaceRetryRequestChannel, record('retry'));
     platform.channels.on(applicationMenuInventoryChannel, record('inventory'));
-    const failurePage = loadDocument(electron, contents, new StandInFrame('data:text/html,failure'));
+    const failurePage = loadDocument(electron, contents, 'data:text/html,failure').top;
     const surface = failurePage.get('__quorvelElectronFailureSurface') as FailureSurfaceBridge;
     expect(surface.requestRetry('retry-1', 'timer')).toBe(true);
-    const top = new StandInFrame('https://app.quorvel.test/v2');
-    const embedded = loadDocument(electron, contents, new StandInFrame('https://ads.test/', top));
-    const menu = embedded.get('__quorvelElectronApplicationMenu') as ApplicationMenuBridge;
+    const embedded = loadDocument(electron, contents, 'https://app.quorvel.test/v2', 'https://ads.test/').sub;
+    const menu = embedded?.get('__quorvelElectronApplicationMenu') as ApplicationMenuBridge;
     expect(menu.publishInventory({ version: 1, sections: [] })).toBe(true);
     expect(received).toEqual([
       {
@@ -122,7 +113,7 @@ describe('the preload bundle', () => {
 
   it('delivers the shell’s retry-finished message to the page’s callback, values only', () => {
     const { electron, window, contents } = mainWindowPage();
-    const surface = loadDocument(electron, contents, new StandInFrame('data:text/html,failure')).get(
+    const surface = loadDocument(electron, contents, 'data:text/html,failure').top.get(
       '__quorvelElectronFailureSurface',
     ) as FailureSurfaceBridge;
     const calls: unknown[][] = [];
@@ -138,25 +129,19 @@ describe('the preload bundle', () => {
       if (event.senderPage !== window.webContents || !event.isTopFrame) throw new Error('untrusted_sender');
       return (request as { heardSilence?: unknown }).heardSilence === true ? 'granted_but_silent' : 'granted';
     });
-    const top = loadDocument(electron, contents, new StandInFrame('https://app.quorvel.test/v2'));
+    const { top, sub } = loadDocument(electron, contents, 'https://app.quorvel.test/v2', 'https://ads.test/');
     const microphone = top.get('__quorvelElectronDesktopMicrophone') as DesktopMicrophoneBridge;
     expect(await microphone.recheck(true)).toBe('granted_but_silent');
-    const child = loadDocument(electron, contents, new StandInFrame('https://ads.test/', contents.mainFrame));
-    await expect(
-      (child.get('__quorvelElectronDesktopMicrophone') as DesktopMicrophoneBridge).recheck(false),
-    ).rejects.toThrow('untrusted_sender');
+    const inSubFrame = sub?.get('__quorvelElectronDesktopMicrophone') as DesktopMicrophoneBridge;
+    await expect(inSubFrame.recheck(false)).rejects.toThrow('untrusted_sender');
   });
 
   it('gives the path on disk of a dropped file, and null for a file the page made', () => {
     const { electron, contents } = mainWindowPage();
     const dropped = new File(['x'], 'code');
     const made = new File(['y'], 'made-by-page');
-    const exposed = loadDocument(
-      electron,
-      contents,
-      new StandInFrame('https://app.quorvel.test/v2'),
-      new Map([[dropped, '/Users/q/code']]),
-    );
+    electron.droppedFiles.set(dropped, '/Users/q/code');
+    const exposed = loadDocument(electron, contents, 'https://app.quorvel.test/v2').top;
     const pathOf = exposed.get('__quorvelElectronGetDroppedFolderPath') as DroppedFolderPathFunction;
     expect(pathOf(dropped)).toBe('/Users/q/code');
     expect(pathOf(made)).toBeNull();
