@@ -682,6 +682,16 @@ export class StandInIpcMain extends StandInEmitter {
   }
 }
 
+/** Electron's dialogs take an optional parent window before their options. */
+function dialogCall<O>(
+  first: StandInBrowserWindow | O,
+  second: O | undefined,
+): { window: StandInBrowserWindow | undefined; options: O } {
+  if (!(first instanceof StandInBrowserWindow)) return { window: undefined, options: first };
+  if (second === undefined) throw new Error('a dialog without options');
+  return { window: first, options: second };
+}
+
 /** The whole stand-in: one per test, typed as the adapter's view of the real module. */
 export class ElectronStandIn {
   readonly app = new StandInApp();
@@ -816,20 +826,14 @@ export class ElectronStandIn {
           first: StandInBrowserWindow | MessageBoxOptions,
           second?: MessageBoxOptions,
         ): Promise<MessageBoxReturnValue> {
-          const window = first instanceof StandInBrowserWindow ? first : undefined;
-          const options = first instanceof StandInBrowserWindow ? second : first;
-          if (options === undefined) throw new Error('showMessageBox without options');
-          world.messageBoxes.push({ window, options });
+          world.messageBoxes.push(dialogCall(first, second));
           return { response: world.messageBoxResponse, checkboxChecked: false };
         },
         async showOpenDialog(
           first: StandInBrowserWindow | OpenDialogOptions,
           second?: OpenDialogOptions,
         ): Promise<OpenDialogReturnValue> {
-          const window = first instanceof StandInBrowserWindow ? first : undefined;
-          const options = first instanceof StandInBrowserWindow ? second : first;
-          if (options === undefined) throw new Error('showOpenDialog without options');
-          world.openDialogs.push({ window, options });
+          world.openDialogs.push(dialogCall(first, second));
           return world.openDialogAnswer;
         },
       },
