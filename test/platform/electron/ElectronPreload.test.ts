@@ -17,11 +17,7 @@ import {
   electronPreloadEntryPath,
 } from '../../../src/platform/electron/ElectronPreloadBundle.js';
 import type { ChannelEvent } from '../../../src/platform/ports.js';
-import {
-  type ElectronStandIn,
-  StandInFrame,
-  type StandInWebContents,
-} from '../../support/ElectronStandIn.js';
+import type { ElectronStandIn, StandInWebContents } from '../../support/ElectronStandIn.js';
 import { electronWorld, windowOptions } from './electronWorld.js';
 
 let preloadBundle = '';
