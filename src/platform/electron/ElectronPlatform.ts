@@ -31,6 +31,7 @@ import type {
   ElectronMainApi,
   ElectronMenu,
   ElectronNativeImage,
+  ElectronPowerMonitor,
   IpcMainEventLike,
 } from './ElectronApi.js';
 import { ElectronPages, frameUrlOf, isTopFrameOf } from './ElectronPages.js';
@@ -55,9 +56,8 @@ const processGoneFailures = new Set(['abnormal-exit', 'killed', 'crashed', 'oom'
 
 function appPort<W>(
   app: ElectronApp<W>,
-  whenReadyThen: (subscribe: () => void) => void,
+  powerMonitor: ElectronPowerMonitor,
   options: ElectronPlatformOptions,
-  subscribeResume: (listener: () => void) => void,
 ): AppPort {
   const events = new TypedEmitter<AppEvents>();
   app.on('second-instance', () => events.emit('second-instance'));
@@ -87,7 +87,11 @@ function appPort<W>(
     }
   });
   app.on('gpu-info-update', () => events.emit('gpu-info-update'));
-  whenReadyThen(() => subscribeResume(() => events.emit('resume')));
+  // The power monitor can be used only once the application is ready.
+  app.whenReady().then(
+    () => powerMonitor.on('resume', () => events.emit('resume')),
+    () => undefined,
+  );
 
   return {
     on: (event, listener) => events.on(event, listener),
@@ -281,9 +285,6 @@ export function createElectronPlatform<
     pages.session(session);
   });
   const os = options.os ?? { platform: process.platform, release: osRelease(), arch: process.arch };
-  const whenReadyThen = (run: () => void) => {
-    app.whenReady().then(run, () => undefined);
-  };
   const imagesByPort = new WeakMap<NativeImage, I>();
   const images: NativeImagePort = {
     createFromDataURL: (dataUrl) => remember(decoded(() => electron.nativeImage.createFromDataURL(dataUrl))),
@@ -311,9 +312,7 @@ export function createElectronPlatform<
 
   return {
     os,
-    app: appPort(app, whenReadyThen, options, (listener) => {
-      electron.powerMonitor.on('resume', listener);
-    }),
+    app: appPort(app, electron.powerMonitor, options),
     windows: {
       create: (windowOptions) => pages.create(windowOptions),
       getAll: () => pages.getAll(),
