@@ -15,6 +15,8 @@ export function runningInElectron(versions: NodeJS.ProcessVersions = process.ver
 
 /** Loads Electron and builds the platform on it; `bundleDir` is where the bundles were built. */
 export async function loadElectronPlatform(bundleDir: string): Promise<Platform> {
+  // Outside Electron's main process the package is only the path of a binary (or not even that).
+  if (!runningInElectron()) throw new Error('electron_platform_needs_electron_main_process');
   const loaded = await import('electron');
   const electron: RealElectronMainApi = loaded.default;
   return createElectronPlatform(electron, {

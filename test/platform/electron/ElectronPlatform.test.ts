@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { loadElectronPlatform, runningInElectron } from '../../../src/platform/electron/ElectronEntry.js';
 import {
   electronMenuTemplate,
   onceNativeAddonLoader,
@@ -860,6 +861,16 @@ describe('the macOS notification addon', () => {
     const { platform } = electronWorld();
     expect(() => platform.addons.loadMacOSNotificationsAddon('/nowhere/macos_notifications.node')).toThrow(
       /Cannot find module/,
+    );
+  });
+});
+
+describe('the entry point', () => {
+  it('knows Electron’s main process by its version, and loads Electron only there', async () => {
+    expect(runningInElectron({ ...process.versions, electron: '41.7.1' })).toBe(true);
+    expect(runningInElectron(process.versions)).toBe(false);
+    await expect(loadElectronPlatform('/app/dist')).rejects.toThrow(
+      'electron_platform_needs_electron_main_process',
     );
   });
 });
