@@ -272,11 +272,48 @@ export class StandInWebContents extends StandInEmitter {
     this.emit('did-finish-load');
   }
 
-  /** A console line written by a frame of the current document. */
-  frameConsole(which: 'top' | 'sub', text: string): number {
+  frameOf(which: 'top' | 'sub'): StandInFrame {
     const frame = which === 'top' ? this.top.frame : this.sub?.frame;
     if (frame === undefined) throw new Error('the document has no sub-frame');
+    return frame;
+  }
+
+  /** A console line written by a frame of the current document. */
+  frameConsole(which: 'top' | 'sub', text: string): number {
+    const frame = this.frameOf(which);
     return this.consoleMessage({ message: text, level: 'info', lineNumber: 1, frame });
+  }
+
+  /**
+   * A frame of the document asks for a permission through the page's own API (Notification or
+   * getUserMedia); gives what the page sees.
+   */
+  async framePermissionRequest(
+    which: 'top' | 'sub',
+    permission: 'notifications' | 'microphone',
+  ): Promise<string> {
+    const frame = this.frameOf(which);
+    const granted = await this.session.request(
+      this,
+      permission === 'microphone' ? 'media' : 'notifications',
+      {
+        requestingUrl: frame.url,
+        isMainFrame: frame.parent === null,
+        ...(permission === 'microphone' ? { mediaTypes: ['audio' as const] } : {}),
+      },
+    ).settled;
+    if (granted) return 'granted';
+    return permission === 'microphone' ? 'NotAllowedError' : 'denied';
+  }
+
+  /** A frame queries a permission's state (navigator.permissions.query). */
+  framePermissionQuery(which: 'top' | 'sub', permission: 'notifications'): string {
+    const frame = this.frameOf(which);
+    const granted = this.session.check(this, permission, new URL(frame.url).origin, {
+      requestingUrl: frame.url,
+      isMainFrame: frame.parent === null,
+    });
+    return granted ? 'granted' : 'denied';
   }
 
   /** The page's script sets the document title. */
