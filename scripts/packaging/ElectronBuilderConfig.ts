@@ -35,6 +35,9 @@ export function electronBuilderConfig(version: string): Configuration {
       { from: 'packaging/sounds', to: '.', filter: ['*.caf'] },
       // The Node.js runtime of the commander (the Electron binary cannot run as Node.js).
       { from: `${stagingDir}/runtime`, to: 'node/bin' },
+      // The commander seed and the Codex CLI the commander is given.
+      { from: `${stagingDir}/bundled-commander-cli`, to: 'bundled-commander-cli' },
+      { from: `${stagingDir}/bundled-codex-cli`, to: 'bundled-codex-cli' },
     ],
     protocols: [{ name: productName, schemes: ['quorvel-electron'] }],
     afterPack: fuseFlipperFor(executableName),

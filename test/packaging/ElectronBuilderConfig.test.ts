@@ -66,11 +66,13 @@ describe('the electron-builder configuration', () => {
     expect(config.extraMetadata).toEqual({ version: '0.0.20260301120000', main: 'dist/main.js' });
   });
 
-  it('puts the build metadata, the sounds and the commander’s runtime in the resources directory', () => {
+  it('puts the build metadata, the sounds, the commander’s runtime, seed and Codex CLI in the resources directory', () => {
     expect(config.extraResources).toEqual([
       { from: `${stagingDir}/${packagedBuildMetadataFileName}`, to: 'quorvel-build.json' },
       { from: 'packaging/sounds', to: '.', filter: ['*.caf'] },
       { from: `${stagingDir}/runtime`, to: 'node/bin' },
+      { from: `${stagingDir}/bundled-commander-cli`, to: 'bundled-commander-cli' },
+      { from: `${stagingDir}/bundled-codex-cli`, to: 'bundled-codex-cli' },
     ]);
     expect(existsSync('packaging/sounds')).toBe(true);
     expect(existsSync(String(config.mac?.entitlements))).toBe(true);
