@@ -240,7 +240,6 @@ export class StandInWebContents extends StandInEmitter {
     readonly session: StandInSession,
     /** The preload of the window's page settings, run in every frame of every document. */
     private readonly preloadPath: string | undefined,
-    private readonly type: 'window' | 'webview' | 'remote' = 'window',
   ) {
     super();
     this.top = this.frameWorld(new StandInFrame('about:blank'));
@@ -332,10 +331,6 @@ export class StandInWebContents extends StandInEmitter {
 
   getTitle(): string {
     return this.title;
-  }
-
-  getType(): 'window' | 'webview' | 'remote' {
-    return this.type;
   }
 
   /** Runs in the top frame's main world; the completion value is awaited and copied out, as Electron does. */

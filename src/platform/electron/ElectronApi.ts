@@ -92,7 +92,6 @@ export interface ElectronWebContents<W>
     | 'send'
     | 'replaceMisspelling'
     | 'openDevTools'
-    | 'getType'
   > {
   readonly session: ElectronSession<W>;
   capturePage(): Promise<ElectronNativeImage>;
