@@ -474,7 +474,7 @@ export class StandInBrowserWindow extends StandInEmitter {
   }
 
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
     this.destroyed = true;
     this.webContents.destroyed = true;
     this.world.windows.splice(this.world.windows.indexOf(this), 1);

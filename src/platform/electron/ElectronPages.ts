@@ -298,8 +298,9 @@ class ElectronWindow<W extends ElectronBrowserWindow<W>>
     this.native.focus();
   }
 
+  /** Closing a closed window does nothing (Electron would throw). */
   close(): void {
-    this.native.close();
+    if (!this.native.isDestroyed()) this.native.close();
   }
 
   setProgressBar(progress: number): void {

@@ -286,6 +286,7 @@ describe('page events', () => {
     const closed = vi.fn();
     window.on('closed', closed);
     window.close();
+    window.close();
     expect(closed).toHaveBeenCalledOnce();
     expect(window.isDestroyed()).toBe(true);
     expect(platform.windows.getAll()).toEqual([]);
