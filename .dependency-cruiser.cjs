@@ -33,6 +33,13 @@ module.exports = {
       },
     },
     {
+      name: 'electron-only-in-electron-adapter',
+      severity: 'error',
+      comment: 'Electron is imported by its adapter alone.',
+      from: { path: '^src/', pathNot: '^src/platform/electron/' },
+      to: { path: '^electron$|node_modules/electron/' },
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       comment: 'Every import names a module that exists.',

@@ -1,5 +1,6 @@
 // Bundles the shell's entry points into dist/, fixing the build settings into the output, and the
-// isolated start-up script into one classic script that a sandboxed page can load.
+// isolated start-up script into one classic script that a sandboxed page can load, and again as
+// Electron's preload.
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import {
@@ -7,6 +8,11 @@ import {
   isolatedStartupBundleFileName,
   isolatedStartupEntryPath,
 } from '../src/bridge/isolated/IsolatedStartupBundle.js';
+import {
+  electronPreloadBuildOptions,
+  electronPreloadBundleFileName,
+  electronPreloadEntryPath,
+} from '../src/platform/electron/ElectronPreloadBundle.js';
 import { unbuiltOverrides } from '../src/shared/BuildSettings.js';
 
 function npmRegistry() {
@@ -41,4 +47,10 @@ await build({
   ...isolatedStartupBuildOptions,
   entryPoints: [isolatedStartupEntryPath],
   outfile: `dist/${isolatedStartupBundleFileName}`,
+});
+
+await build({
+  ...electronPreloadBuildOptions,
+  entryPoints: [electronPreloadEntryPath],
+  outfile: `dist/${electronPreloadBundleFileName}`,
 });

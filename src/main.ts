@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadElectronPlatform, runningInElectron } from './platform/electron/ElectronEntry.js';
 import { createNodeRunnerPlatform, packageVersion } from './platform/node/NodeRunnerPlatform.js';
 import { type Platform, platformRef } from './platform/ports.js';
 import { startRunnerOnlyShell } from './shell/RunnerOnlyShell.js';
@@ -9,19 +10,26 @@ import { initObservability } from './telemetry/Observability.js';
 
 type ShellPlatformChoice = { tag: 'Desktop'; platform: Platform } | { tag: 'RunnerOnly'; platform: Platform };
 
+const bundleDir = dirname(fileURLToPath(import.meta.url));
+
 /**
- * The platform this process runs on. No desktop runtime adapter exists yet, so the shell runs
- * runner supervision only, without a window; a desktop adapter is chosen here once one is present.
+ * The platform this process runs on: Electron inside Electron's main process; anywhere else
+ * runner supervision only, without a window. Says which it chose.
  */
-function chooseShellPlatform(): ShellPlatformChoice {
+async function chooseShellPlatform(): Promise<ShellPlatformChoice> {
+  if (runningInElectron()) {
+    logMainProcessEvent({ logPath: undefined }, 'platform', 'electron');
+    return { tag: 'Desktop', platform: await loadElectronPlatform(bundleDir) };
+  }
+  logMainProcessEvent({ logPath: undefined }, 'platform', 'runner-only reason=not_running_in_electron');
   const platform = createNodeRunnerPlatform({
-    version: packageVersion(join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json')),
+    version: packageVersion(join(bundleDir, '..', 'package.json')),
     notice: (title, body) => logMainProcessEvent({ logPath: undefined }, 'notice', `${title}: ${body}`),
   });
   return { tag: 'RunnerOnly', platform };
 }
 
-const choice = chooseShellPlatform();
+const choice = await chooseShellPlatform();
 // Telemetry reads the application's version and packaging from the platform; nothing has run yet.
 initObservability({ app: choice.platform.app });
 platformRef.current = choice.platform;

@@ -83,9 +83,24 @@ export function isPackagedElectronRuntime(runtime: ShellRuntime = currentShellRu
 // ---------------------------------------------------------------------------
 // Where things are
 
-/** The script runtime of managed runs. */
+/** The Node.js runtime a packaged build ships for the commander, when it is there. */
+export function shippedNodeRuntimePath(runtime: ShellRuntime): string | undefined {
+  const resources = optionalTextValue(runtime.resourcesPath);
+  if (resources === undefined || !isPackagedElectronRuntime(runtime)) return undefined;
+  return firstExistingPath([
+    join(resources, 'node', 'bin', 'node'),
+    join(resources, 'node', 'bin', 'node.exe'),
+  ]);
+}
+
+/**
+ * The script runtime of managed runs: the configured one, else the runtime a packaged build ships
+ * (its own executable cannot run as Node.js there), else the shell's own executable.
+ */
 export function electronNodeCommand(env: Env, runtime: ShellRuntime = currentShellRuntime()): string {
-  return optionalTextValue(env['BRISEL_ELECTRON_NODE_BIN']) ?? runtime.execPath;
+  return (
+    optionalTextValue(env['BRISEL_ELECTRON_NODE_BIN']) ?? shippedNodeRuntimePath(runtime) ?? runtime.execPath
+  );
 }
 
 function codexSegments(arch: string): string[] | undefined {

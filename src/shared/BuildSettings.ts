@@ -17,6 +17,13 @@ export interface BuildSettings {
   readonly telemetryIntakeOrigin: string;
   /** Empty when neither the build nor npm's configuration named one. */
   readonly defaultRegistryUrl: string;
+  /**
+   * Written into a packaged build's metadata file ("quorvel-build.json") by `npm run dist`; empty
+   * leaves the key out. The update feed is the JSON feed that packaged macOS builds check.
+   */
+  readonly updateFeedUrl: string;
+  readonly downloadManifestUrl: string;
+  readonly updateManifestUrl: string;
 }
 
 declare const __QUORVEL_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
@@ -32,6 +39,9 @@ const builtIn: BuildSettings = {
   repositoryUrl: 'https://github.com/quorvel/quorvel-desktop',
   telemetryIntakeOrigin: 'https://intake.superlog.sh',
   defaultRegistryUrl: '',
+  updateFeedUrl: '',
+  downloadManifestUrl: '',
+  updateManifestUrl: '',
 };
 
 export function unbuiltOverrides(env: NodeJS.ProcessEnv): Partial<BuildSettings> {

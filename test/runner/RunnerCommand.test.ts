@@ -152,6 +152,19 @@ describe('electronAutoConnectCommand', () => {
   it('without a runtime setting on plain Node.js the managed command is the running Node.js', () => {
     expect(electronNodeCommand({})).toBe(process.execPath);
   });
+
+  it('a packaged build runs the commander on the Node.js runtime it ships, else on its own executable', () => {
+    const resources = join(dir, 'Shipped', 'Resources');
+    const packaged = runtime({ resourcesPath: resources, scriptRuntimeSwitch: 'ELECTRON_RUN_AS_NODE' });
+    expect(electronNodeCommand({}, packaged)).toBe('/opt/shell/quorvel');
+    const node = touch(join(resources, 'node', 'bin', 'node'));
+    expect(electronNodeCommand({}, packaged)).toBe(node);
+    expect(electronNodeCommand({ BRISEL_ELECTRON_NODE_BIN: ' /usr/bin/node ' }, packaged)).toBe(
+      '/usr/bin/node',
+    );
+    // A development run of an unpacked app has no shipped runtime.
+    expect(electronNodeCommand({}, { ...packaged, defaultApp: true })).toBe('/opt/shell/quorvel');
+  });
 });
 
 describe('bundledCodexBinPath', () => {
