@@ -44,7 +44,8 @@ export interface ChildProcessGoneDetails {
 }
 
 export interface AppEvents {
-  'second-instance': () => void;
+  /** Another launch of the application asked for the lock; its arguments and working directory. */
+  'second-instance': (argv: readonly string[], workingDirectory: string) => void;
   /** The default handling is the platform's; the shell prevents it. */
   'open-url': (event: PreventableEvent, url: string) => void;
   /** Preventing it keeps the application running. */

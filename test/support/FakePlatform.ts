@@ -342,6 +342,8 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements W
   /** What capturePage gives; an Error rejects. */
   capture: Uint8Array | Error = fakePng(1512, 982);
   captureCalls = 0;
+  /** How many 'did-fail-load' events were fired (emitDidFailLoad). */
+  loadFailuresTold = 0;
   /** Globals exposed into the main world of the current document. */
   readonly mainWorld = new Map<string, unknown>();
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
@@ -430,11 +432,24 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements W
   emitDidFailLoad(
     failure: Pick<LoadFailure, 'errorCode' | 'errorDescription'> & Partial<LoadFailure>,
   ): number {
+    this.loadFailuresTold += 1;
     return this.emit('did-fail-load', {
       errorCode: failure.errorCode,
       errorDescription: failure.errorDescription,
       validatedUrl: failure.validatedUrl ?? this.url,
       isMainFrame: failure.isMainFrame ?? true,
+    });
+  }
+
+  /** A failed main-frame load as a real page tells it, when the failure names a network error. */
+  emitLoadFailureOf(url: string, failure: unknown): number {
+    const match = /^(ERR_[A-Z0-9_]+) \((-\d+)\)/.exec(failure instanceof Error ? failure.message : '');
+    if (match === null) return 0;
+    return this.emitDidFailLoad({
+      errorCode: Number(match[2]),
+      errorDescription: match[1] ?? '',
+      validatedUrl: url,
+      isMainFrame: true,
     });
   }
 
@@ -667,8 +682,10 @@ export class FakeShellWindow extends FakeEmitter<WindowEvents> implements ShellW
   }
 
   /**
-   * Runs the load responder (the window's, else the platform's); its throw or rejection fails the load.
-   * A newer load aborts a pending one. A successful load commits the new document.
+   * Runs the load responder (the window's, else the platform's); its throw or rejection fails the load
+   * (and, with `emitLoadFailures`, a failure named "ERR_… (code) …" is told with 'did-fail-load', as a
+   * real page tells it, unless the responder told it). A newer load aborts a pending one. A successful load commits the new document, at
+   * the URL the responder resolves with when it gives one (where a redirect ended).
    */
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('window_destroyed'));
@@ -678,18 +695,22 @@ export class FakeShellWindow extends FakeEmitter<WindowEvents> implements ShellW
     const abort = () => aborted.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
     this.abortPendingLoad = abort;
     const responder = this.loadResponder ?? this.platform.loadResponder;
+    const failuresBefore = this.webContents.loadFailuresTold;
     const loading = Promise.resolve().then(() => responder(url, this));
     const settle = () => {
       if (this.abortPendingLoad === abort) this.abortPendingLoad = undefined;
     };
     return Promise.race([loading, aborted.promise]).then(
-      () => {
+      (finalUrl) => {
         settle();
         if (this.destroyed) throw new Error('window_destroyed');
-        this.webContents.commitDocument(url);
+        this.webContents.commitDocument(typeof finalUrl === 'string' ? finalUrl : url);
       },
       (error: unknown) => {
         settle();
+        // A responder that told of the failure itself, as a real page would, is not told twice.
+        const told = this.webContents.loadFailuresTold > failuresBefore;
+        if (this.platform.emitLoadFailures && !told) this.webContents.emitLoadFailureOf(url, error);
         throw error;
       },
     );
@@ -1140,6 +1161,8 @@ export interface FakePlatformOptions {
   isPackaged?: boolean;
   /** Successful loads fire 'did-navigate', 'dom-ready' and 'did-finish-load'; defaults to false. */
   emitLoadEvents?: boolean;
+  /** Failed loads fire 'did-fail-load' as a real page does (see loadURL); defaults to false. */
+  emitLoadFailures?: boolean;
 }
 
 export class FakePlatform implements Platform {
@@ -1172,6 +1195,7 @@ export class FakePlatform implements Platform {
     return typeof path === 'string' ? path : '';
   };
   emitLoadEvents: boolean;
+  emitLoadFailures: boolean;
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = { platform: 'darwin', release: '24.0.0', arch: 'arm64', ...options.os };
@@ -1180,6 +1204,7 @@ export class FakePlatform implements Platform {
     this.updater = new FakeUpdater(this.app);
     this.dock = (options.hasDock ?? this.os.platform === 'darwin') ? new FakeDock() : undefined;
     this.emitLoadEvents = options.emitLoadEvents ?? false;
+    this.emitLoadFailures = options.emitLoadFailures ?? false;
   }
 
   /** Puts this platform into the process-wide slot. */

@@ -1,0 +1,364 @@
+// The platform on a real Chromium, driven over the DevTools protocol with playwright-core: the
+// shell's windows are Chromium pages, and frames, console messages, navigation, window-open
+// decisions, the start-up context with its channels and page capture are real. Menus, dialogs,
+// notifications, the dock, the clipboard, opening URLs externally, microphone access and the
+// update client are recorded stand-ins (src/platform/recorded/). Used where no desktop runtime is
+// present: Linux build machines, the demo, scripted scenarios, capture mode and end-to-end tests.
+//
+// Asynchronous behind synchronous calls: whenReady launches the browser; windows.create returns a
+// window at once and creates its page in the background; quit and exit close the browser, release
+// the single-instance lock and only then end the process.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { homedir, arch as osArch, release as osRelease, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { type BrowserContext, chromium } from 'playwright-core';
+import type {
+  AppEvents,
+  AppPathName,
+  AppPort,
+  ChannelEvent,
+  MainChannels,
+  Platform,
+  Unsubscribe,
+} from '../ports.js';
+import { PngImages } from '../recorded/RecordedImages.js';
+import { RecordingJournal } from '../recorded/RecordedJournal.js';
+import {
+  RecordedClipboard,
+  RecordedDialogs,
+  RecordedExternalOpener,
+  RecordedMediaAccess,
+  RecordedMenus,
+  RecordedNotifications,
+} from '../recorded/RecordedStandIns.js';
+import { RecordedUpdater, readInstalledVersion } from '../recorded/RecordedUpdater.js';
+import { TypedEmitter } from '../TypedEmitter.js';
+import { ChromiumPopups } from './ChromiumPopups.js';
+import {
+  ChromiumBrowsingSession,
+  type ChromiumHost,
+  type ChromiumWindow,
+  ChromiumWindows,
+} from './ChromiumWindows.js';
+import { type SecondInstanceNotice, SingleInstanceLock } from './SingleInstanceLock.js';
+
+/** Names the Chromium executable; without it the one called "chromium" on PATH is used. */
+export const chromiumPathVariable = 'BRISEL_ELECTRON_CHROMIUM_PATH';
+/** "1" keeps every window headless even where a display is present. */
+export const chromiumHeadlessVariable = 'BRISEL_ELECTRON_CHROMIUM_HEADLESS';
+/** A file to which every recorded stand-in call is appended as a JSON line. */
+export const recordedJournalPathVariable = 'BRISEL_ELECTRON_RECORDED_JOURNAL_PATH';
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive: the one the setting names (which must exist), else "chromium" on PATH. */
+export function locateChromium(env: NodeJS.ProcessEnv): string | undefined {
+  const named = env[chromiumPathVariable];
+  if (named !== undefined && named !== '') {
+    if (!isExecutable(named)) throw new Error(`${chromiumPathVariable} names no executable: ${named}`);
+    return named;
+  }
+  for (const directory of (env['PATH'] ?? '').split(delimiter)) {
+    if (directory === '') continue;
+    const candidate = join(directory, 'chromium');
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Flags that keep Chromium off the network on its own account. */
+export const chromiumQuietFlags: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+];
+
+export interface ChromiumPlatformOptions {
+  executablePath: string;
+  /** The application's own version; an update installed by the recorded updater overrides it. */
+  version: string;
+  /** The directory holding the application's code and its package manifest. */
+  appPath: string;
+  /** The bundled isolated start-up script (dist/isolated-startup.js). */
+  isolatedStartupScript: string;
+  /** Headless when true; by default headed only where a display is present. */
+  headless?: boolean;
+  /** Appends every recorded stand-in call to this file as JSON lines. */
+  journalPath?: string;
+  /** This launch's arguments, as a second instance passes them on. */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process; tests replace it. */
+  exitProcess?: (status: number) => void;
+  /** Starts the next instance after a relaunch; defaults to this program with the same arguments. */
+  startNextInstance?: () => void;
+}
+
+class Preventable {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+class ChromiumChannels implements MainChannels {
+  private readonly listeners = new Map<string, Set<(event: ChannelEvent, ...args: unknown[]) => void>>();
+  private readonly handlers = new Map<string, (event: ChannelEvent, ...args: unknown[]) => unknown>();
+
+  on(channel: string, listener: (event: ChannelEvent, ...args: unknown[]) => void): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    const entry = set;
+    entry.add(listener);
+    return () => {
+      entry.delete(listener);
+    };
+  }
+
+  handle(channel: string, handler: (event: ChannelEvent, ...args: unknown[]) => unknown): Unsubscribe {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  dispatchSend(event: ChannelEvent, channel: string, args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(event, ...args);
+      } catch {
+        // A listener's failure is its own; the others still hear the message.
+      }
+    }
+  }
+
+  async dispatchInvoke(event: ChannelEvent, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+    return await handler(event, ...args);
+  }
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly journal: RecordingJournal;
+  readonly menus: RecordedMenus;
+  readonly dialogs: RecordedDialogs;
+  readonly notifications: RecordedNotifications;
+  readonly clipboard: RecordedClipboard;
+  readonly shell: RecordedExternalOpener;
+  readonly mediaAccess: RecordedMediaAccess;
+  readonly updater: RecordedUpdater;
+  readonly windows: ChromiumWindows;
+  readonly session: ChromiumBrowsingSession;
+  /** Settles once the process would have ended (the browser closed, the lock released). */
+  readonly terminated: Promise<number>;
+  /** The browser, once ready. */
+  browserContext(): BrowserContext | undefined;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const journal = new RecordingJournal(options.journalPath ?? env[recordedJournalPathVariable] ?? undefined);
+  const appEvents = new TypedEmitter<AppEvents>();
+  const channels = new ChromiumChannels();
+  const session = new ChromiumBrowsingSession();
+  const paths = new Map<AppPathName, string>([
+    ['home', homedir()],
+    ['appData', env['XDG_CONFIG_HOME'] ?? join(homedir(), '.config')],
+    ['temp', tmpdir()],
+    ['exe', process.execPath],
+  ]);
+  let name = 'Quorvel';
+  const userDataPath = () => paths.get('userData') ?? join(paths.get('appData')!, name);
+  const crashDumpsPath = () => paths.get('crashDumps') ?? join(userDataPath(), 'Crashpad');
+  const installedVersionPath = () => join(userDataPath(), 'installed-update.json');
+  const argv = options.argv ?? process.argv;
+  const exitProcess = options.exitProcess ?? ((status: number) => process.exit(status));
+  const startNextInstance =
+    options.startNextInstance ??
+    (() => {
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: 'ignore',
+        env: process.env,
+      });
+      child.unref();
+    });
+  const headless =
+    options.headless ??
+    (env[chromiumHeadlessVariable] === '1' ||
+      (process.platform === 'linux' && (env['DISPLAY'] ?? env['WAYLAND_DISPLAY'] ?? '') === ''));
+
+  let context: BrowserContext | undefined;
+  let ready: Promise<void> | undefined;
+  let lock: SingleInstanceLock | undefined;
+  let terminating: Promise<void> | undefined;
+  let relaunchRequested = false;
+  let resolveTerminated!: (status: number) => void;
+  const terminated = new Promise<number>((resolve) => {
+    resolveTerminated = resolve;
+  });
+  const protocolSchemes = new Set<string>();
+
+  const onSecondInstance = (notice: SecondInstanceNotice) => {
+    journal.record('app.secondInstance', { argv: [...notice.argv] });
+    appEvents.emit('second-instance', notice.argv, notice.workingDirectory);
+    for (const argument of notice.argv) {
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(argument)?.[1]?.toLowerCase();
+      if (scheme !== undefined && protocolSchemes.has(scheme))
+        appEvents.emit('open-url', new Preventable(), argument);
+    }
+  };
+
+  const terminate = (status: number): Promise<void> => {
+    if (terminating !== undefined) return terminating;
+    journal.record('app.terminate', { status, relaunch: relaunchRequested });
+    terminating = (async () => {
+      const running = context;
+      context = undefined;
+      await running?.close().catch(() => undefined);
+      await lock?.release();
+      if (relaunchRequested) startNextInstance();
+      resolveTerminated(status);
+      exitProcess(status);
+    })();
+    return terminating;
+  };
+
+  const windows: ChromiumWindows = new ChromiumWindows(
+    {
+      context: () => {
+        if (context === undefined) throw new Error('chromium_not_ready');
+        return context;
+      },
+      isolatedStartupScript: options.isolatedStartupScript,
+      dispatchSend: (event, channel, args) => channels.dispatchSend(event, channel, args),
+      dispatchInvoke: (event, channel, args) => channels.dispatchInvoke(event, channel, args),
+      windowClosed: (window: ChromiumWindow) => {
+        if (!windows.forget(window) || terminating !== undefined) return;
+        if (appEvents.emit('window-all-closed') === 0) app.quit();
+      },
+      windowOpenRequested: (opener, request) => popups.requested(opener, request),
+      renderProcessGone: () =>
+        appEvents.emit('render-process-gone', { reason: 'crashed', exitCode: undefined }),
+    } satisfies ChromiumHost,
+    session,
+  );
+
+  const popups = new ChromiumPopups((childOptions, page) => windows.adopt(childOptions, page));
+
+  const app: AppPort = {
+    on: (event, listener) => appEvents.on(event, listener),
+    whenReady: () => {
+      ready ??= (async () => {
+        const profile = join(userDataPath(), 'Chromium');
+        mkdirSync(profile, { recursive: true });
+        context = await chromium.launchPersistentContext(profile, {
+          executablePath: options.executablePath,
+          headless,
+          chromiumSandbox: process.getuid?.() !== 0,
+          args: [...chromiumQuietFlags],
+          viewport: null,
+        });
+        await popups.install(context);
+        journal.record('app.ready', { headless });
+      })();
+      return ready;
+    },
+    requestSingleInstanceLock: () => {
+      lock ??= new SingleInstanceLock(userDataPath(), onSecondInstance);
+      mkdirSync(userDataPath(), { recursive: true });
+      return lock.acquire({ argv: [...argv], workingDirectory: process.cwd() });
+    },
+    setName: (value) => {
+      name = value;
+    },
+    getVersion: () => readInstalledVersion(installedVersionPath()) ?? options.version,
+    isPackaged: false,
+    getPath: (pathName) => {
+      if (pathName === 'userData') return userDataPath();
+      if (pathName === 'crashDumps') return crashDumpsPath();
+      return paths.get(pathName) ?? tmpdir();
+    },
+    setPath: (pathName, path) => {
+      paths.set(pathName, path);
+    },
+    getAppPath: () => options.appPath,
+    resourcesPath: undefined,
+    quit: () => {
+      if (terminating !== undefined) return;
+      const event = new Preventable();
+      appEvents.emit('before-quit', event);
+      if (!event.defaultPrevented) void terminate(0);
+    },
+    exit: (status) => {
+      void terminate(status);
+    },
+    relaunch: () => {
+      relaunchRequested = true;
+      journal.record('app.relaunch', {});
+    },
+    setAsDefaultProtocolClient: (scheme) => {
+      protocolSchemes.add(scheme.toLowerCase());
+      journal.record('app.setAsDefaultProtocolClient', { scheme });
+      return true;
+    },
+    isInApplicationsFolder: () => true,
+    moveToApplicationsFolder: () => false,
+    getGPUFeatureStatus: () => ({}),
+  };
+
+  const updater = new RecordedUpdater({
+    journal,
+    app,
+    installedVersionPath,
+  });
+
+  return {
+    os: { platform: process.platform, release: osRelease(), arch: osArch() },
+    app,
+    windows,
+    session,
+    channels,
+    menus: new RecordedMenus(journal),
+    dialogs: new RecordedDialogs(journal, 'default'),
+    notifications: new RecordedNotifications(journal),
+    dock: undefined,
+    clipboard: new RecordedClipboard(journal),
+    shell: new RecordedExternalOpener(journal),
+    mediaAccess: new RecordedMediaAccess(journal, 'default'),
+    updater,
+    crashReporter: {
+      start: (crash) => {
+        journal.record('crashReporter.start', { uploadToServer: crash.uploadToServer });
+      },
+      getCrashDumpsDirectory: crashDumpsPath,
+    },
+    images: new PngImages(),
+    addons: {
+      loadMacOSNotificationsAddon: (path) => {
+        throw new Error(`native addons are not available on this platform: ${path}`);
+      },
+    },
+    journal,
+    terminated,
+    browserContext: () => context,
+  };
+}
