@@ -27,6 +27,8 @@ import { isolatedStartupContextGlobal } from '../../bridge/isolated/IsolatedBrid
 /** A message from the page agent to the adapter, as JSON text through the binding. */
 export type AgentMessage =
   | { k: 'title'; title: string }
+  | { k: 'check'; id: number; permission: string; mediaTypes: string[] }
+  | { k: 'request'; id: number; permission: string; mediaTypes: string[] }
   | { k: 'send'; channel: string; args: unknown[] }
   | { k: 'invoke'; id: number; channel: string; args: unknown[] };
 
@@ -34,7 +36,8 @@ export type AgentMessage =
 export type AgentDelivery =
   | { k: 'event'; channel: string; args: unknown[] }
   | { k: 'reply'; id: number; ok: true; value: unknown }
-  | { k: 'reply'; id: number; ok: false; message: string };
+  | { k: 'reply'; id: number; ok: false; message: string }
+  | { k: 'permission'; id: number; granted: boolean };
 
 export interface PageAgentOptions {
   bindingName: string;
@@ -55,6 +58,17 @@ export function decodeAgentMessage(payload: string): AgentMessage | undefined {
   const message = value as Record<string, unknown>;
   if (message['k'] === 'title' && typeof message['title'] === 'string') {
     return { k: 'title', title: message['title'] };
+  }
+  if (message['k'] === 'check' || message['k'] === 'request') {
+    const id = message['id'];
+    const permission = message['permission'];
+    const mediaTypes = message['mediaTypes'];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof permission !== 'string')
+      return undefined;
+    if (!Array.isArray(mediaTypes) || !mediaTypes.every((type) => typeof type === 'string')) return undefined;
+    return message['k'] === 'check'
+      ? { k: 'check', id, permission, mediaTypes }
+      : { k: 'request', id, permission, mediaTypes };
   }
   const channel = message['channel'];
   const args = message['args'];
@@ -100,25 +114,21 @@ export function pageAgentScript(options: PageAgentOptions): string {
     new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
   }
 
-  if (!${bridges}) return;
   const listeners = new SafeMap();
   const pending = new SafeMap();
+  const permissionWaiters = new SafeMap();
   let nextId = 1;
-  const deepFreeze = (value) => {
-    if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
-      freeze(value);
-      for (const key of ownKeys(value)) {
-        const descriptor = Object.getOwnPropertyDescriptor(value, key);
-        if (descriptor !== undefined && 'value' in descriptor && !Object.isFrozen(descriptor.value)) deepFreeze(descriptor.value);
-      }
-    }
-    return value;
-  };
   define(scope, deliveryName, {
     enumerable: false,
     configurable: false,
     writable: false,
     value: (delivery) => {
+      if (delivery.k === 'permission') {
+        const waiter = permissionWaiters.get(delivery.id);
+        permissionWaiters.delete(delivery.id);
+        if (waiter !== undefined) waiter(delivery.granted === true);
+        return;
+      }
       if (delivery.k === 'event') {
         for (const listener of [...(listeners.get(delivery.channel) ?? [])]) {
           try { listener(...delivery.args); } catch {}
@@ -132,6 +142,60 @@ export function pageAgentScript(options: PageAgentOptions): string {
       else waiter.reject(new SafeError(delivery.message));
     },
   });
+
+  // Permission queries and requests go to the shell first; its answer becomes the browser's
+  // permission state for the origin, so the page then sees the browser's own answer.
+  const ask = (k, permission, mediaTypes) => new SafePromise((resolve) => {
+    const id = nextId++;
+    permissionWaiters.set(id, resolve);
+    post({ k, id, permission, mediaTypes });
+  });
+  const wrap = (holder, name, makeWrapper) => {
+    const original = holder?.[name];
+    if (typeof original !== 'function') return;
+    define(holder, name, { value: makeWrapper(original), configurable: true, writable: true });
+  };
+  wrap(scope.Notification, 'requestPermission', (original) => async function requestPermission(callback) {
+    await ask('request', 'notifications', []);
+    const answer = await original.call(scope.Notification);
+    if (typeof callback === 'function') callback(answer);
+    return answer;
+  });
+  wrap(scope.Permissions?.prototype, 'query', (original) => async function query(descriptor) {
+    const name = descriptor?.name;
+    const asked = { notifications: ['notifications', []], microphone: ['media', ['audio']], camera: ['media', ['video']], 'clipboard-write': ['clipboard-sanitized-write', []] }[name];
+    if (asked !== undefined) await ask('check', asked[0], asked[1]);
+    return original.call(this, descriptor);
+  });
+  wrap(scope.MediaDevices?.prototype, 'getUserMedia', (original) => async function getUserMedia(constraints) {
+    const types = [];
+    if (constraints?.audio) types.push('audio');
+    if (constraints?.video) types.push('video');
+    await ask('request', 'media', types);
+    return original.call(this, constraints);
+  });
+  for (const method of ['writeText', 'write']) {
+    wrap(scope.Clipboard?.prototype, method, (original) => async function write(...args) {
+      await ask('request', 'clipboard-sanitized-write', []);
+      return original.apply(this, args);
+    });
+  }
+  wrap(scope.Element?.prototype, 'requestFullscreen', (original) => async function requestFullscreen(options) {
+    if (!(await ask('request', 'fullscreen', []))) throw new TypeError('Permissions check failed');
+    return original.call(this, options);
+  });
+
+  if (!${bridges}) return;
+  const deepFreeze = (value) => {
+    if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
+      freeze(value);
+      for (const key of ownKeys(value)) {
+        const descriptor = Object.getOwnPropertyDescriptor(value, key);
+        if (descriptor !== undefined && 'value' in descriptor && !Object.isFrozen(descriptor.value)) deepFreeze(descriptor.value);
+      }
+    }
+    return value;
+  };
   scope[contextName] = {
     contextBridge: {
       exposeInMainWorld(name, api) {

@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { homedir, arch as osArch, release as osRelease, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import type {
   AppEvents,
   AppPathName,
@@ -83,7 +83,22 @@ export const chromiumQuietFlags: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-default-apps',
+  // A stand-in microphone and camera, so that a granted media request gets a stream.
+  '--use-fake-device-for-media-stream',
 ];
+
+/** The browser's permissions behind one of the shell's permission names. */
+export function browserPermissionNames(permission: string, mediaTypes: readonly string[]): string[] {
+  if (permission === 'notifications') return ['notifications'];
+  if (permission === 'clipboard-sanitized-write') return ['clipboard-write'];
+  if (permission === 'microphone') return ['microphone'];
+  if (permission === 'media') {
+    return mediaTypes.flatMap((type) =>
+      type === 'audio' ? ['microphone'] : type === 'video' ? ['camera'] : [],
+    );
+  }
+  return [];
+}
 
 export interface ChromiumPlatformOptions {
   executablePath: string;
@@ -207,6 +222,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       (process.platform === 'linux' && (env['DISPLAY'] ?? env['WAYLAND_DISPLAY'] ?? '') === ''));
 
   let context: BrowserContext | undefined;
+  let browserSession: CDPSession | undefined;
   let ready: Promise<void> | undefined;
   let lock: SingleInstanceLock | undefined;
   let terminating: Promise<void> | undefined;
@@ -256,6 +272,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (appEvents.emit('window-all-closed') === 0) app.quit();
       },
       windowOpenRequested: (opener, request) => popups.requested(opener, request),
+      applyPermission: async (origin, permission, mediaTypes, granted) => {
+        const names = browserPermissionNames(permission, mediaTypes);
+        if (browserSession === undefined || names.length === 0 || origin === '' || origin === 'null') return;
+        for (const permissionName of names) {
+          await browserSession.send('Browser.setPermission', {
+            permission: { name: permissionName },
+            setting: granted ? 'granted' : 'denied',
+            origin,
+          });
+        }
+      },
       renderProcessGone: () =>
         appEvents.emit('render-process-gone', { reason: 'crashed', exitCode: undefined }),
     } satisfies ChromiumHost,
@@ -278,6 +305,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           viewport: null,
         });
         await popups.install(context);
+        browserSession = await context.browser()?.newBrowserCDPSession();
         journal.record('app.ready', { headless });
       })();
       return ready;

@@ -8,6 +8,7 @@ import type {
   BrowsingSession,
   ChannelEvent,
   ConsoleLevel,
+  MediaType,
   NavigationEvent,
   PageOptions,
   PermissionCheck,
@@ -45,6 +46,13 @@ export interface ChromiumHost {
   /** The page asked for a new window. */
   windowOpenRequested(opener: ChromiumWebContents, request: WindowOpenRequest): void;
   renderProcessGone(): void;
+  /** Makes the shell's answer the browser's permission state for the origin. */
+  applyPermission(
+    origin: string,
+    permission: string,
+    mediaTypes: readonly string[],
+    granted: boolean,
+  ): Promise<void>;
 }
 
 class NavigationNotice {
@@ -97,6 +105,14 @@ function scriptFailureMessage(details: { text: string; exception?: RemoteValue }
     return firstLine.replace(/^[A-Za-z]*Error: /, '');
   }
   return consoleArgText(exception);
+}
+
+function originOf(url: string | undefined): string {
+  try {
+    return url === undefined ? '' : new URL(url).origin;
+  } catch {
+    return '';
+  }
 }
 
 function normalisedUrl(url: string): string {
@@ -396,6 +412,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.emit('page-title-updated', message.title);
       return;
     }
+    if (message.k === 'check' || message.k === 'request') {
+      const { id } = message;
+      void this.answerPermission(message, contextId, frames).then(
+        (granted) => this.deliver(contextId, { k: 'permission', id, granted }),
+        () => this.deliver(contextId, { k: 'permission', id, granted: false }),
+      );
+      return;
+    }
     const sender = this.senderOf(contextId, frames);
     if (message.k === 'send') {
       this.host.dispatchSend(sender, message.channel, message.args);
@@ -413,6 +437,52 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
           message: failure instanceof Error ? failure.message : String(failure),
         }),
     );
+  }
+
+  /** The shell's handler answers (no handler refuses); the answer then holds in the browser too. */
+  private async answerPermission(
+    message: { k: 'check' | 'request'; permission: string; mediaTypes: string[] },
+    contextId: number,
+    frames: FrameTracker,
+  ): Promise<boolean> {
+    const frame = frames.identityOfContext(contextId);
+    const requestingUrl = frame.url;
+    const origin = originOf(requestingUrl);
+    const mediaTypes = message.mediaTypes.filter(
+      (type): type is MediaType => type === 'audio' || type === 'video',
+    );
+    let granted: boolean;
+    if (message.k === 'check') {
+      const handler = this.session.checkHandler;
+      granted =
+        handler?.({
+          page: this,
+          permission: message.permission,
+          requestingOrigin: origin,
+          requestingUrl,
+          isMainFrame: frame.isTopFrame,
+          mediaType: mediaTypes[0],
+        }) ?? false;
+    } else {
+      const handler = this.session.requestHandler;
+      granted =
+        handler === undefined
+          ? false
+          : await new Promise<boolean>((resolve) =>
+              handler(
+                {
+                  page: this,
+                  permission: message.permission,
+                  requestingUrl,
+                  isMainFrame: frame.isTopFrame,
+                  mediaTypes,
+                },
+                (answer) => resolve(answer === true),
+              ),
+            );
+    }
+    await this.host.applyPermission(origin, message.permission, mediaTypes, granted).catch(() => undefined);
+    return granted;
   }
 
   /** Document requests, paused before they are sent and again when their response arrives. */

@@ -130,6 +130,20 @@ export const chromiumDriver: ContractDriver = {
       `(async () => ${target}[${JSON.stringify(global)}][${JSON.stringify(method)}](...${JSON.stringify(args)}))()`,
     );
   },
+  async requestPermission(window, frame, permission) {
+    const target = frameExpression(frame);
+    const script =
+      permission === 'notifications'
+        ? `${target}.Notification.requestPermission()`
+        : `${target}.navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; }, (error) => error.name)`;
+    return (await window.webContents.executeJavaScript(script)) as string;
+  },
+  async queryPermission(window, frame, permission) {
+    const target = frameExpression(frame);
+    return (await window.webContents.executeJavaScript(
+      `${target}.navigator.permissions.query({ name: ${JSON.stringify(permission)} }).then((status) => status.state)`,
+    )) as string;
+  },
   async retryDeliveries(window) {
     return (await window.webContents.executeJavaScript('window.__contractRetries ?? []')) as unknown[];
   },

@@ -85,6 +85,21 @@ function fakeSubject(pages: ContractPages) {
         }
         return await bridge[method]!(...args);
       },
+      requestPermission: async (window: ShellWindow, frame: 'top' | 'sub', permission: string) => {
+        const page = (window as FakeShellWindow).webContents;
+        const details = frame === 'top' ? {} : { requestingUrl: pages.url('/sub.html'), isMainFrame: false };
+        if (permission === 'notifications') {
+          return (await page.requestPermission('notifications', details)) ? 'granted' : 'denied';
+        }
+        return (await page.requestPermission('media', { ...details, mediaTypes: ['audio'] }))
+          ? 'granted'
+          : 'NotAllowedError';
+      },
+      queryPermission: async (window: ShellWindow, frame: 'top' | 'sub', permission: string) => {
+        const page = (window as FakeShellWindow).webContents;
+        const details = frame === 'top' ? {} : { requestingUrl: pages.url('/sub.html'), isMainFrame: false };
+        return page.checkPermission(permission, details) ? 'granted' : 'denied';
+      },
       retryDeliveries: async (window: ShellWindow) => retries.get(window) ?? [],
     },
   };

@@ -25,6 +25,9 @@ import type {
 /** Which frame of the contract's top page acts: the top frame or its one sub-frame. */
 export type ContractFrame = 'top' | 'sub';
 
+/** Permissions the contract asks for through the page's own APIs. */
+export type ContractPermission = 'notifications' | 'microphone';
+
 export interface ContractDriver {
   /** The frame writes the text as one console line. */
   consoleLine(window: ShellWindow, frame: ContractFrame, text: string): Promise<void>;
@@ -42,6 +45,17 @@ export interface ContractDriver {
     method: string,
     args: unknown[],
   ): Promise<unknown>;
+  /**
+   * The frame asks for a permission, as the page's own API would, and gives what the page sees:
+   * "granted" or the refusal ("denied" for notifications, "NotAllowedError" for the microphone).
+   */
+  requestPermission(
+    window: ShellWindow,
+    frame: ContractFrame,
+    permission: ContractPermission,
+  ): Promise<string>;
+  /** The frame queries a permission's state: "granted" or "denied". */
+  queryPermission(window: ShellWindow, frame: ContractFrame, permission: 'notifications'): Promise<string>;
   /** What the page's retry-finished callbacks received so far (subscribed with callBridge). */
   retryDeliveries(window: ShellWindow): Promise<unknown[]>;
 }
@@ -433,6 +447,69 @@ export function describePortContract(
         await expect(
           subject.driver.callBridge(window, 'top', applicationMenuBridgeGlobal, 'publishInventory', [{}]),
         ).rejects.toThrow();
+        window.close();
+      });
+    });
+
+    describe('permissions', () => {
+      it('a request reaches the handler with the page, frame and kind, and the page sees the answer', async () => {
+        const window = await openTop();
+        const asked: unknown[] = [];
+        window.webContents.session.setPermissionRequestHandler((request, reply) => {
+          asked.push({
+            samePage: request.page === window.webContents,
+            permission: request.permission,
+            requestingUrl: request.requestingUrl,
+            isMainFrame: request.isMainFrame,
+            mediaTypes: request.mediaTypes,
+          });
+          reply(request.isMainFrame);
+        });
+        window.webContents.session.setPermissionCheckHandler(() => false);
+        expect(await subject.driver.requestPermission(window, 'top', 'notifications')).toBe('granted');
+        expect(await subject.driver.requestPermission(window, 'top', 'microphone')).toBe('granted');
+        expect(await subject.driver.requestPermission(window, 'sub', 'microphone')).toBe('NotAllowedError');
+        expect(asked).toEqual([
+          {
+            samePage: true,
+            permission: 'notifications',
+            requestingUrl: pages.url('/top.html'),
+            isMainFrame: true,
+            mediaTypes: [],
+          },
+          {
+            samePage: true,
+            permission: 'media',
+            requestingUrl: pages.url('/top.html'),
+            isMainFrame: true,
+            mediaTypes: ['audio'],
+          },
+          {
+            samePage: true,
+            permission: 'media',
+            requestingUrl: pages.url('/sub.html'),
+            isMainFrame: false,
+            mediaTypes: ['audio'],
+          },
+        ]);
+        window.close();
+      });
+
+      it('a query is answered by the check handler with the requesting origin', async () => {
+        const window = await openTop();
+        const checks: unknown[] = [];
+        let allow = false;
+        window.webContents.session.setPermissionCheckHandler((check) => {
+          checks.push({ permission: check.permission, requestingOrigin: check.requestingOrigin });
+          return allow;
+        });
+        expect(await subject.driver.queryPermission(window, 'top', 'notifications')).toBe('denied');
+        allow = true;
+        expect(await subject.driver.queryPermission(window, 'top', 'notifications')).toBe('granted');
+        expect(checks).toEqual([
+          { permission: 'notifications', requestingOrigin: pages.origin },
+          { permission: 'notifications', requestingOrigin: pages.origin },
+        ]);
         window.close();
       });
     });
