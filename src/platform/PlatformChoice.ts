@@ -1,0 +1,71 @@
+// Which platform the entry point runs the shell on: a desktop runtime when the process runs inside
+// one, else a Chromium when one is found (the shell with its window on a real browser), else runner
+// supervision alone. A setting can ask for one of them; a platform it asks for that is not
+// available is an error, never a silent fallback.
+import { readFileSync } from 'node:fs';
+import { createChromiumPlatform, locateChromium } from './chromium/ChromiumPlatform.js';
+import { createNodeRunnerPlatform } from './node/NodeRunnerPlatform.js';
+import type { Platform } from './ports.js';
+
+/** "chromium" or "runner-only"; unset lets the entry point choose. */
+export const shellPlatformVariable = 'BRISEL_ELECTRON_PLATFORM';
+
+export type ShellPlatformKind = 'DesktopRuntime' | 'Chromium' | 'RunnerOnly';
+
+export interface PlatformAvailability {
+  /** The process runs inside a desktop runtime whose adapter can serve the port. */
+  desktopRuntime: boolean;
+  /** The Chromium that would be driven, when one is found. */
+  chromiumPath: string | undefined;
+}
+
+export function chooseShellPlatformKind(
+  env: NodeJS.ProcessEnv,
+  available: PlatformAvailability,
+): ShellPlatformKind {
+  const asked = env[shellPlatformVariable];
+  if (asked === undefined || asked === '') {
+    if (available.desktopRuntime) return 'DesktopRuntime';
+    return available.chromiumPath !== undefined ? 'Chromium' : 'RunnerOnly';
+  }
+  if (asked === 'runner-only') return 'RunnerOnly';
+  if (asked === 'chromium') {
+    if (available.chromiumPath === undefined) {
+      throw new Error(`${shellPlatformVariable}=chromium, but no Chromium was found`);
+    }
+    return 'Chromium';
+  }
+  throw new Error(`${shellPlatformVariable} must be "chromium" or "runner-only", not "${asked}"`);
+}
+
+export type ShellPlatformChoice =
+  { tag: 'Desktop'; platform: Platform } | { tag: 'RunnerOnly'; platform: Platform };
+
+export interface ShellPlatformOptions {
+  env: NodeJS.ProcessEnv;
+  version: string;
+  appPath: string;
+  /** The bundled isolated start-up script's file (dist/isolated-startup.js). */
+  isolatedStartupScriptPath: string;
+  notice: (title: string, body: string) => void;
+}
+
+/** The platform the shell runs on in this process; no desktop runtime adapter is chosen here yet. */
+export function createShellPlatform(options: ShellPlatformOptions): ShellPlatformChoice {
+  const chromiumPath = locateChromium(options.env);
+  const kind = chooseShellPlatformKind(options.env, { desktopRuntime: false, chromiumPath });
+  if (kind === 'Chromium' && chromiumPath !== undefined) {
+    const platform = createChromiumPlatform({
+      executablePath: chromiumPath,
+      version: options.version,
+      appPath: options.appPath,
+      isolatedStartupScript: readFileSync(options.isolatedStartupScriptPath, 'utf8'),
+      env: options.env,
+    });
+    return { tag: 'Desktop', platform };
+  }
+  return {
+    tag: 'RunnerOnly',
+    platform: createNodeRunnerPlatform({ version: options.version, notice: options.notice }),
+  };
+}
