@@ -10,8 +10,8 @@
 // Over DevTools there is no such second world that can also define globals of the main world, so
 // this script runs in the main world itself. What keeps the page out:
 // - it runs first, and keeps private references to the built-ins it uses (JSON, structuredClone,
-//   Object.defineProperty, Promise, Map), so later page code that replaces them cannot see or
-//   change a message;
+//   Object.defineProperty, Promise, Map), so later page code that replaces those globals cannot
+//   see or change a message (a page that patches their prototypes can only break its own bridge);
 // - the binding is removed from the global scope before any page script runs, and lives on only
 //   in this script's closure; the exposed objects are frozen and defined non-writable and
 //   non-configurable, so the page can call them but not replace or extend them;
@@ -22,6 +22,8 @@
 // What the page can still do: find the delivery function (a non-enumerable global with a random
 // name) and feed fake shell-to-page deliveries to its own listeners, and, through the bridge
 // objects, send whatever those objects send. The main-side handlers check every sender.
+// The agent also routes the page's permission APIs (notifications, permission queries, media,
+// clipboard writes, full screen) through the shell's permission handlers, in every page.
 import { isolatedStartupContextGlobal } from '../../bridge/isolated/IsolatedBridgeNames.js';
 
 /** A message from the page agent to the adapter, as JSON text through the binding. */

@@ -613,7 +613,9 @@ export class ChromiumWindows implements WindowsPort {
 
   create(options: WindowOptions): ChromiumWindow {
     const context = this.host.context();
-    const page = context.newPage().then(async (created) => {
+    // The browser opens with one empty page: the first window takes it rather than leave it standing.
+    const spare = this.open.length === 0 && this.nextId === 1 ? context.pages()[0] : undefined;
+    const page = (spare === undefined ? context.newPage() : Promise.resolve(spare)).then(async (created) => {
       await created.setViewportSize({ width: options.width, height: options.height });
       return created;
     });

@@ -1,0 +1,128 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  applicationMenuBridgeGlobal,
+  applicationMenuInventoryChannel,
+} from '../../../src/bridge/isolated/IsolatedBridgeNames.js';
+import { pngSize } from '../../../src/platform/recorded/RecordedImages.js';
+import { chromiumWindowOptions, startTestChromium, type TestChromium } from './chromiumSubject.js';
+
+// What only a real browser shows: what is left of a denied popup, what the page can reach of the
+// start-up context, the pixels of a capture, a load replaced by another.
+let chromium: TestChromium;
+let server: Server;
+let origin: string;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    if (request.url === '/slow') {
+      setTimeout(() => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<title>slow</title>');
+      }, 3000);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(
+      request.url === '/red'
+        ? '<title>red</title><body style="margin:0;background:#ff0000"></body>'
+        : '<title>page</title><body>page</body>',
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  chromium = await startTestChromium();
+  await chromium.platform.app.whenReady();
+});
+
+afterAll(async () => {
+  await chromium?.dispose();
+  server?.closeAllConnections();
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+});
+
+describe('pages on Chromium', () => {
+  it('leaves no page of a denied popup in the browser', async () => {
+    const window = chromium.platform.windows.create(chromiumWindowOptions(false));
+    await window.loadURL(`${origin}/`);
+    window.webContents.setWindowOpenHandler(() => ({ tag: 'Deny' }));
+    const context = chromium.platform.browserContext()!;
+    const before = context.pages().length;
+    const opened = await window.webContents.executeJavaScript(
+      `window.open('${origin}/red', 'denied') !== null`,
+    );
+    expect(opened).toBe(true);
+    for (let attempt = 0; attempt < 100 && context.pages().length > before; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(context.pages()).toHaveLength(before);
+    window.close();
+  });
+
+  it('captures the page as a real PNG of the window’s size and colours', async () => {
+    const window = chromium.platform.windows.create(chromiumWindowOptions(false));
+    await window.loadURL(`${origin}/red`);
+    const png = await window.webContents.capturePage();
+    expect(pngSize(png)).toEqual({ width: 800, height: 600 });
+    const red = await window.webContents.executeJavaScript(
+      `(async () => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(${JSON.stringify([...png])})], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d');
+        context.drawImage(bitmap, 0, 0);
+        return [...context.getImageData(400, 300, 1, 1).data];
+      })()`,
+    );
+    expect(red).toEqual([255, 0, 0, 255]);
+    window.close();
+  });
+
+  it('rejects a load that a newer load replaced as aborted', async () => {
+    const window = chromium.platform.windows.create(chromiumWindowOptions(false));
+    const slow = window.loadURL(`${origin}/slow`).then(
+      () => 'loaded',
+      (failure: Error) => failure.message,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await window.loadURL(`${origin}/`);
+    expect(await slow).toBe(`ERR_ABORTED (-3) loading '${origin}/slow'`);
+    expect(window.webContents.getURL()).toBe(`${origin}/`);
+    window.close();
+  });
+});
+
+describe('the start-up context on Chromium', () => {
+  it('leaves the page no way to the binding, frozen bridge objects, and messages the page cannot rewrite', async () => {
+    const window = chromium.platform.windows.create(chromiumWindowOptions(true));
+    await window.loadURL(`${origin}/`);
+    const heard: unknown[] = [];
+    const off = chromium.platform.channels.on(applicationMenuInventoryChannel, (_, inventory) =>
+      heard.push(inventory),
+    );
+    const seen = await window.webContents.executeJavaScript(`(() => {
+      const shellNames = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__quorvelShell'));
+      const bridge = window.${applicationMenuBridgeGlobal};
+      let replaced = true;
+      try { window.${applicationMenuBridgeGlobal} = {}; replaced = window.${applicationMenuBridgeGlobal} !== bridge; } catch { replaced = false; }
+      let extended = true;
+      try { bridge.publishInventory = () => false; extended = false; } catch { extended = false; }
+      JSON.stringify = () => '"rewritten"';
+      const sent = bridge.publishInventory({ items: ['kept'] });
+      return { shellNames: shellNames.map((name) => name.replace(/[0-9a-f]{32}$/, '')), replaced, extended, frozen: Object.isFrozen(bridge), sent };
+    })()`);
+    expect(seen).toEqual({
+      shellNames: ['__quorvelShellDelivery'],
+      replaced: false,
+      extended: false,
+      frozen: true,
+      sent: true,
+    });
+    for (let attempt = 0; attempt < 100 && heard.length === 0; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    off();
+    expect(heard).toEqual([{ items: ['kept'] }]);
+    window.close();
+  });
+});
