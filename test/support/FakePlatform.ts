@@ -1,3 +1,5 @@
+import { ChannelRegistry } from '../../src/platform/ChannelRegistry.js';
+import { childWindowOptions } from '../../src/platform/ChildWindowOptions.js';
 import type {
   AppEvents,
   AppPathName,
@@ -11,7 +13,6 @@ import type {
   IsolatedStartupContext,
   LoadFailure,
   MacOSNotificationsAddon,
-  MainChannels,
   MediaType,
   NativeAddonPort,
   OsInfo,
@@ -21,7 +22,6 @@ import type {
   Platform,
   Rectangle,
   ShellWindow,
-  Unsubscribe,
   UpdateFeed,
   UpdaterEvents,
   UpdaterPort,
@@ -675,24 +675,11 @@ export class FakeShellWindow extends FakeEmitter<WindowEvents> implements ShellW
   }
 }
 
-const childWindowDefaults = {
-  width: 800,
-  height: 600,
-  minWidth: 0,
-  minHeight: 0,
-  backgroundColor: '#ffffff',
-  autoHideMenuBar: false,
-  show: true,
-  title: '',
-  titleBarStyle: 'default',
-} as const;
-
 /** Options for a plain sandboxed test window; the page has no isolated bridges unless asked. */
 export function testWindowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
   return {
-    ...childWindowDefaults,
+    ...childWindowOptions({ ...childWindowWebPreferences }),
     title: 'Quorvel',
-    page: { ...childWindowWebPreferences },
     ...overrides,
   };
 }
@@ -727,7 +714,7 @@ export class FakeWindows implements WindowsPort {
   }
 
   openChild(opener: FakeWebContents, request: WindowOpenRequest, page: PageOptions): FakeShellWindow {
-    const child = this.add({ ...childWindowDefaults, page }, opener);
+    const child = this.add(childWindowOptions(page), opener);
     child.webContents.url = request.url;
     return child;
   }
@@ -752,49 +739,21 @@ export class FakeWindows implements WindowsPort {
 // ---------------------------------------------------------------------------
 // Channels
 
-export class FakeChannels implements MainChannels {
-  private readonly listeners = new Map<string, Set<(event: ChannelEvent, ...args: unknown[]) => void>>();
-  private readonly handlers = new Map<string, (event: ChannelEvent, ...args: unknown[]) => unknown>();
-
-  on(channel: string, listener: (event: ChannelEvent, ...args: unknown[]) => void): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    const entry = set;
-    entry.add(listener);
-    return () => {
-      entry.delete(listener);
-    };
-  }
-
-  handle(channel: string, handler: (event: ChannelEvent, ...args: unknown[]) => unknown): Unsubscribe {
-    if (this.handlers.has(channel)) throw new Error(`a handler is already registered for '${channel}'`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-
-  listenerCount(channel: string): number {
-    return this.listeners.get(channel)?.size ?? 0;
-  }
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
+export class FakeChannels extends ChannelRegistry {
+  constructor() {
+    super((channel) => `a handler is already registered for '${channel}'`);
   }
 
   /** A one-way message from a page (see FakeWebContents.sender); gives how many listeners got it. */
   sendFromPage(channel: string, sender: ChannelEvent, ...args: unknown[]): number {
-    const listeners = [...(this.listeners.get(channel) ?? [])];
+    const listeners = this.listenersOf(channel);
     for (const listener of listeners) listener(sender, ...args);
     return listeners.length;
   }
 
   /** A request from a page; resolves with the handler's reply, rejects with what it threw. */
   invokeFromPage(channel: string, sender: ChannelEvent, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
+    const handler = this.handlerOf(channel);
     if (handler === undefined) return Promise.reject(new Error(`no handler registered for '${channel}'`));
     return Promise.resolve().then(() => handler(sender, ...args));
   }

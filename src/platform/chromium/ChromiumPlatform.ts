@@ -13,15 +13,8 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { homedir, arch as osArch, release as osRelease, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
-import type {
-  AppEvents,
-  AppPathName,
-  AppPort,
-  ChannelEvent,
-  MainChannels,
-  Platform,
-  Unsubscribe,
-} from '../ports.js';
+import { ChannelRegistry } from '../ChannelRegistry.js';
+import type { AppEvents, AppPathName, AppPort, ChannelEvent, Platform } from '../ports.js';
 import { PngImages } from '../recorded/RecordedImages.js';
 import { RecordingJournal } from '../recorded/RecordedJournal.js';
 import {
@@ -128,34 +121,13 @@ class Preventable {
   }
 }
 
-class ChromiumChannels implements MainChannels {
-  private readonly listeners = new Map<string, Set<(event: ChannelEvent, ...args: unknown[]) => void>>();
-  private readonly handlers = new Map<string, (event: ChannelEvent, ...args: unknown[]) => unknown>();
-
-  on(channel: string, listener: (event: ChannelEvent, ...args: unknown[]) => void): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    const entry = set;
-    entry.add(listener);
-    return () => {
-      entry.delete(listener);
-    };
-  }
-
-  handle(channel: string, handler: (event: ChannelEvent, ...args: unknown[]) => unknown): Unsubscribe {
-    if (this.handlers.has(channel))
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
+class ChromiumChannels extends ChannelRegistry {
+  constructor() {
+    super((channel) => `Attempted to register a second handler for '${channel}'`);
   }
 
   dispatchSend(event: ChannelEvent, channel: string, args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+    for (const listener of this.listenersOf(channel)) {
       try {
         listener(event, ...args);
       } catch {
@@ -165,7 +137,7 @@ class ChromiumChannels implements MainChannels {
   }
 
   async dispatchInvoke(event: ChannelEvent, channel: string, args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
+    const handler = this.handlerOf(channel);
     if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
     return await handler(event, ...args);
   }

@@ -5,7 +5,8 @@
 // request refused, so no content of a denied popup ever loads or runs. An allowed window becomes a
 // child window of the platform, reported to the opener with 'did-create-window'.
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { PageOptions, WindowOpenDecision, WindowOpenRequest, WindowOptions } from '../ports.js';
+import { childWindowOptions } from '../ChildWindowOptions.js';
+import type { WindowOpenDecision, WindowOpenRequest, WindowOptions } from '../ports.js';
 import type { ChromiumWebContents, ChromiumWindow } from './ChromiumWindows.js';
 
 interface PendingOpen {
@@ -17,22 +18,6 @@ interface PendingOpen {
 }
 
 const decisionWaitMs = 2000;
-
-/** Options of a child window the page opened. */
-export function childWindowOptions(page: PageOptions): WindowOptions {
-  return {
-    width: 800,
-    height: 600,
-    minWidth: 0,
-    minHeight: 0,
-    backgroundColor: '#ffffff',
-    autoHideMenuBar: false,
-    show: true,
-    title: '',
-    titleBarStyle: 'default',
-    page,
-  };
-}
 
 export class ChromiumPopups {
   private readonly pending: PendingOpen[] = [];

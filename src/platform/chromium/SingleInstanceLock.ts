@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { singleInstanceLockFileName } from '../node/NodeRunnerPlatform.js';
+import { acquireSingleInstanceLock, releaseSingleInstanceLock } from '../node/SingleInstanceLock.js';
 
 /** What a second launch tells the instance holding the lock. */
 export interface SecondInstanceNotice {
@@ -10,7 +12,8 @@ export interface SecondInstanceNotice {
   workingDirectory: string;
 }
 
-export const instanceLockFileName = 'quorvel-instance.lock';
+/** The same lock file as the runner-only shell's: one shell per user-data directory, whichever kind. */
+export const instanceLockFileName = singleInstanceLockFileName;
 
 /** The socket (or pipe) where the holder of the lock for this directory listens; short enough for Unix sockets. */
 export function instanceSocketPath(directory: string): string {
@@ -20,28 +23,9 @@ export function instanceSocketPath(directory: string): string {
     : join(tmpdir(), `quorvel-instance-${digest}.sock`);
 }
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (failure) {
-    return (failure as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function lockHolder(path: string): number | undefined {
-  try {
-    const pid = Number.parseInt(readFileSync(path, 'utf8').trim(), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
- * One holder per directory across processes: a lock file created exclusively and holding the
- * holder's pid (a file whose holder is gone is taken over), and a local socket on which the
- * holder hears the arguments of every later launch.
+ * One holder per directory across processes: the shell's lock file (see acquireSingleInstanceLock),
+ * and a local socket on which the holder hears the arguments of every later launch.
  */
 export class SingleInstanceLock {
   private server: Server | undefined;
@@ -67,26 +51,14 @@ export class SingleInstanceLock {
   /** Synchronous, as the port asks; false (after telling the holder our arguments) when another process holds it. */
   acquire(notice: SecondInstanceNotice): boolean {
     if (this.held) return true;
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        const fd = openSync(this.lockPath, 'wx', 0o600);
-        writeSync(fd, `${process.pid}\n`);
-        closeSync(fd);
-        this.held = true;
-        process.once('exit', this.releaseOnExit);
-        this.listen();
-        return true;
-      } catch (failure) {
-        if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
-      }
-      const holder = lockHolder(this.lockPath);
-      if (holder !== undefined && holder !== process.pid && processIsAlive(holder)) {
-        this.notices.push(this.notify(notice));
-        return false;
-      }
-      rmSync(this.lockPath, { force: true });
+    if (!acquireSingleInstanceLock(this.lockPath)) {
+      this.notices.push(this.notify(notice));
+      return false;
     }
-    return false;
+    this.held = true;
+    process.once('exit', this.releaseOnExit);
+    this.listen();
+    return true;
   }
 
   /** Settles once every notice to the holder has been delivered or given up (bounded). */
@@ -107,7 +79,7 @@ export class SingleInstanceLock {
   private removeFiles(): void {
     if (!this.held) return;
     this.held = false;
-    if (lockHolder(this.lockPath) === process.pid) rmSync(this.lockPath, { force: true });
+    releaseSingleInstanceLock(this.lockPath);
     if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
   }
 

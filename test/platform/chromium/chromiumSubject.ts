@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildIsolatedStartupBundle } from '../../../src/bridge/isolated/IsolatedStartupBundle.js';
+import { childWindowOptions } from '../../../src/platform/ChildWindowOptions.js';
 import {
   type ChromiumPlatform,
   type ChromiumPlatformOptions,
@@ -66,16 +67,8 @@ export async function startTestChromium(
 
 export function chromiumWindowOptions(bridges: boolean): WindowOptions {
   return {
-    width: 800,
-    height: 600,
-    minWidth: 0,
-    minHeight: 0,
-    backgroundColor: '#ffffff',
-    autoHideMenuBar: false,
-    show: true,
+    ...childWindowOptions({ ...childWindowWebPreferences, isolatedBridgeScript: bridges }),
     title: 'Quorvel',
-    titleBarStyle: 'default',
-    page: { ...childWindowWebPreferences, isolatedBridgeScript: bridges },
   };
 }
 
