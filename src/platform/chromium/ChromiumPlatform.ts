@@ -80,6 +80,18 @@ export const chromiumQuietFlags: readonly string[] = [
   '--use-fake-device-for-media-stream',
 ];
 
+/**
+ * Every frame of a page in the page's own renderer, so that the one DevTools session of the page
+ * sees every frame's console, documents, start-up script and permission requests (a cross-site
+ * frame in a process of its own would be a separate target, seen too late for its first document).
+ * The cost is the process boundary between the hosted application and cross-site frames it embeds;
+ * the renderer sandbox stays. A desktop runtime keeps site isolation.
+ */
+export const chromiumOneProcessPerPageFlags: readonly string[] = [
+  '--disable-site-isolation-trials',
+  '--disable-features=IsolateOrigins,site-per-process',
+];
+
 /** The browser's permissions behind one of the shell's permission names. */
 export function browserPermissionNames(permission: string, mediaTypes: readonly string[]): string[] {
   if (permission === 'notifications') return ['notifications'];
@@ -273,7 +285,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           executablePath: options.executablePath,
           headless,
           chromiumSandbox: process.getuid?.() !== 0,
-          args: [...chromiumQuietFlags],
+          args: [...chromiumQuietFlags, ...chromiumOneProcessPerPageFlags],
           viewport: null,
         });
         await popups.install(context);

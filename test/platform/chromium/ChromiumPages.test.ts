@@ -24,6 +24,15 @@ beforeAll(async () => {
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html' });
+    if (request.url?.startsWith('/embeds') === true) {
+      const port = (server.address() as AddressInfo).port;
+      response.end(`<title>embeds</title><iframe src="http://localhost:${port}/framed"></iframe>`);
+      return;
+    }
+    if (request.url === '/framed') {
+      response.end('<script>console.log("from the cross-site frame")</script>');
+      return;
+    }
     response.end(
       request.url === '/red'
         ? '<title>red</title><body style="margin:0;background:#ff0000"></body>'
@@ -75,6 +84,23 @@ describe('pages on Chromium', () => {
       })()`,
     );
     expect(red).toEqual([255, 0, 0, 255]);
+    window.close();
+  });
+
+  it('tells a cross-site sub-frame’s console line with that frame’s URL, not as the top frame', async () => {
+    const window = chromium.platform.windows.create(chromiumWindowOptions(true));
+    const lines: { text: string; frameUrl: string | undefined; isTopFrame: boolean }[] = [];
+    window.webContents.on('console-message', ({ text, frameUrl, isTopFrame }) =>
+      lines.push({ text, frameUrl, isTopFrame }),
+    );
+    await window.loadURL(`${origin}/embeds`);
+    const port = new URL(origin).port;
+    for (let attempt = 0; attempt < 100 && lines.length === 0; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(lines).toEqual([
+      { text: 'from the cross-site frame', frameUrl: `http://localhost:${port}/framed`, isTopFrame: false },
+    ]);
     window.close();
   });
 
