@@ -3,6 +3,7 @@
 // supervision alone. A setting can ask for one of them; a platform it asks for that is not
 // available is an error, never a silent fallback.
 import { readFileSync } from 'node:fs';
+import { readBooleanEnv } from '../shell/ShellConfig.js';
 import { createChromiumPlatform, locateChromium } from './chromium/ChromiumPlatform.js';
 import { createNodeRunnerPlatform } from './node/NodeRunnerPlatform.js';
 import type { Platform } from './ports.js';
@@ -61,6 +62,8 @@ export function createShellPlatform(options: ShellPlatformOptions): ShellPlatfor
       appPath: options.appPath,
       isolatedStartupScript: readFileSync(options.isolatedStartupScriptPath, 'utf8'),
       env: options.env,
+      // A hidden shell has no window to show: the browser runs headless even where a display is.
+      ...(readBooleanEnv(options.env, 'BRISEL_ELECTRON_HIDDEN') ? { headless: true } : {}),
     });
     return { tag: 'Desktop', platform };
   }

@@ -5,6 +5,10 @@
 // update client are recorded stand-ins (src/platform/recorded/). Used where no desktop runtime is
 // present: Linux build machines, the demo, scripted scenarios, capture mode and end-to-end tests.
 //
+// Application events: 'second-instance' (and 'open-url' for a registered scheme in its arguments),
+// 'before-quit', 'window-all-closed' and 'render-process-gone' are real; 'activate' and 'resume'
+// never fire (there is no dock, and the browser is not told of the machine's sleep).
+//
 // Asynchronous behind synchronous calls: whenReady launches the browser; windows.create returns a
 // window at once and creates its page in the background; quit and exit close the browser, release
 // the single-instance lock and only then end the process.
@@ -115,6 +119,8 @@ export interface ChromiumPlatformOptions {
   isolatedStartupScript: string;
   /** Headless when true; by default headed only where a display is present. */
   headless?: boolean;
+  /** Where the recorded updater keeps an installed version; by default in the default user-data directory. */
+  installedVersionPath?: string;
   /** Appends every recorded stand-in call to this file as JSON lines. */
   journalPath?: string;
   /** This launch's arguments, as a second instance passes them on. */
@@ -187,7 +193,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let name = 'Quorvel';
   const userDataPath = () => paths.get('userData') ?? join(paths.get('appData')!, name);
   const crashDumpsPath = () => paths.get('crashDumps') ?? join(userDataPath(), 'Crashpad');
-  const installedVersionPath = () => join(userDataPath(), 'installed-update.json');
+  // Beside the default user-data directory, so that every launch reads it before any setPath.
+  const installedVersionFile = options.installedVersionPath ?? join(userDataPath(), 'installed-update.json');
+  const installedVersionPath = () => installedVersionFile;
   const argv = options.argv ?? process.argv;
   const exitProcess = options.exitProcess ?? ((status: number) => process.exit(status));
   const startNextInstance =

@@ -1,5 +1,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -140,6 +142,54 @@ describe('the application on Chromium', () => {
     expect(closed).toEqual(['closed']);
     expect(platform.browserContext()).toBeUndefined();
     expect(existsSync(join(chromium.userData, instanceLockFileName))).toBe(false);
+  });
+
+  it('installs a downloaded update by recording its version, relaunching and quitting; the next launch reports it', async () => {
+    const feed = createServer((request, response) => {
+      const origin = `http://127.0.0.1:${(feed.address() as AddressInfo).port}`;
+      if (request.url === '/feed') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(
+          JSON.stringify({ url: `${origin}/update.zip`, name: 'Quorvel 2.0.0', version: '2.0.0' }),
+        );
+      } else {
+        response.writeHead(200);
+        response.end('archive');
+      }
+    });
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+    const order: string[] = [];
+    const userData = chromiumUserDataDir();
+    chromium = await startTestChromium(
+      {
+        startNextInstance: () => order.push('next instance'),
+        exitProcess: (status) => order.push(`exit ${status}`),
+      },
+      userData,
+    );
+    const { platform } = chromium;
+    expect(platform.app.getVersion()).toBe('0.1.0');
+    const quits: string[] = [];
+    platform.app.on('before-quit', () => quits.push('before-quit'));
+    const downloaded = new Promise((resolve) => platform.updater.on('update-downloaded', resolve));
+    platform.updater.setFeedURL({
+      url: `http://127.0.0.1:${(feed.address() as AddressInfo).port}/feed`,
+      serverType: 'json',
+    });
+    platform.updater.checkForUpdates();
+    expect(await downloaded).toEqual({
+      releaseName: 'Quorvel 2.0.0',
+      updateUrl: `http://127.0.0.1:${(feed.address() as AddressInfo).port}/update.zip`,
+    });
+    platform.updater.quitAndInstall();
+    await platform.terminated;
+    expect(quits).toEqual(['before-quit']);
+    expect(order).toEqual(['next instance', 'exit 0']);
+    feed.closeAllConnections();
+    await new Promise<void>((resolve) => feed.close(() => resolve()));
+    const next = await startTestChromium({}, userData);
+    expect(next.platform.app.getVersion()).toBe('2.0.0');
+    await next.dispose();
   });
 
   it('starts the next instance after this one has ended when a relaunch was asked for', async () => {

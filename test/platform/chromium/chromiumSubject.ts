@@ -47,7 +47,7 @@ export async function startTestChromium(
     appPath: process.cwd(),
     isolatedStartupScript: await isolatedStartupBundle(),
     headless: true,
-    env: {},
+    env: { XDG_CONFIG_HOME: userData },
     exitProcess: (status) => exits.push(status),
     startNextInstance: () => undefined,
     ...overrides,
