@@ -46,6 +46,23 @@ export const chromiumPathVariable = 'BRISEL_ELECTRON_CHROMIUM_PATH';
 export const chromiumHeadlessVariable = 'BRISEL_ELECTRON_CHROMIUM_HEADLESS';
 /** A file to which every recorded stand-in call is appended as a JSON line. */
 export const recordedJournalPathVariable = 'BRISEL_ELECTRON_RECORDED_JOURNAL_PATH';
+/** A JSON array of button indexes: the answers of the first message boxes, in order. */
+export const recordedDialogAnswersVariable = 'BRISEL_ELECTRON_RECORDED_DIALOG_ANSWERS';
+
+/** The scripted message-box answers of the setting; anything but an array of button indexes is an error. */
+export function scriptedDialogAnswers(text: string | undefined): number[] {
+  if (text === undefined || text.trim() === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  if (!Array.isArray(value) || !value.every((answer) => Number.isSafeInteger(answer) && answer >= 0)) {
+    throw new Error(`${recordedDialogAnswersVariable} must be a JSON array of button indexes`);
+  }
+  return value as number[];
+}
 
 function isExecutable(path: string): boolean {
   try {
@@ -351,6 +368,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     installedVersionPath,
   });
 
+  const dialogs = new RecordedDialogs(journal, 'default');
+  dialogs.messageBoxAnswers.answer(...scriptedDialogAnswers(env[recordedDialogAnswersVariable]));
+
   return {
     os: { platform: process.platform, release: osRelease(), arch: osArch() },
     app,
@@ -358,7 +378,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     session,
     channels,
     menus: new RecordedMenus(journal),
-    dialogs: new RecordedDialogs(journal, 'default'),
+    dialogs,
     notifications: new RecordedNotifications(journal),
     dock: undefined,
     clipboard: new RecordedClipboard(journal),

@@ -5,6 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  recordedDialogAnswersVariable,
+  scriptedDialogAnswers,
+} from '../../../src/platform/chromium/ChromiumPlatform.js';
 import { instanceLockFileName } from '../../../src/platform/chromium/SingleInstanceLock.js';
 import { chromiumUserDataDir, startTestChromium, type TestChromium } from './chromiumSubject.js';
 
@@ -203,5 +207,29 @@ describe('the application on Chromium', () => {
     chromium.platform.app.exit(3);
     await chromium.platform.terminated;
     expect(order).toEqual(['next instance', 'exit 3']);
+  });
+});
+
+describe('scripted dialog answers', () => {
+  it('answer the first message boxes in order, then the default button answers', async () => {
+    const chromium = await startTestChromium({ env: { [recordedDialogAnswersVariable]: '[0, 2]' } });
+    const box = {
+      type: 'question' as const,
+      buttons: ['a', 'b', 'c'],
+      defaultId: 1,
+      title: 't',
+      message: 'm',
+    };
+    const answers = [];
+    for (let index = 0; index < 3; index += 1)
+      answers.push(await chromium.platform.dialogs.showMessageBox(undefined, box));
+    expect(answers).toEqual([0, 2, 1]);
+    await chromium.dispose();
+  });
+
+  it.each(['{"a":1}', '[-1]', '[1.5]', 'not json'])('refuse the setting %s', (text) => {
+    expect(() => scriptedDialogAnswers(text)).toThrow(
+      `${recordedDialogAnswersVariable} must be a JSON array of button indexes`,
+    );
   });
 });

@@ -13,6 +13,7 @@ import { chromiumWindowOptions, startTestChromium, type TestChromium } from './c
 let chromium: TestChromium;
 let server: Server;
 let origin: string;
+let refusedUrl: string;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -29,6 +30,10 @@ beforeAll(async () => {
       response.end(`<title>embeds</title><iframe src="http://localhost:${port}/framed"></iframe>`);
       return;
     }
+    if (request.url === '/broken-frame') {
+      response.end(`<title>broken</title><iframe src="${refusedUrl}"></iframe>`);
+      return;
+    }
     if (request.url === '/framed') {
       response.end('<script>console.log("from the cross-site frame")</script>');
       return;
@@ -41,6 +46,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  refusedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
   chromium = await startTestChromium();
   await chromium.platform.app.whenReady();
 });
@@ -101,6 +110,23 @@ describe('pages on Chromium', () => {
     expect(lines).toEqual([
       { text: 'from the cross-site frame', frameUrl: `http://localhost:${port}/framed`, isTopFrame: false },
     ]);
+    window.close();
+  });
+
+  it('tells a sub-frame’s failed load apart from the main frame’s, and the page still loads', async () => {
+    const window = chromium.platform.windows.create(chromiumWindowOptions(false));
+    const failures: unknown[] = [];
+    window.webContents.on('did-fail-load', (failure) => failures.push(failure));
+    await window.loadURL(`${origin}/broken-frame`);
+    expect(failures).toEqual([
+      {
+        errorCode: -102,
+        errorDescription: 'ERR_CONNECTION_REFUSED',
+        validatedUrl: refusedUrl,
+        isMainFrame: false,
+      },
+    ]);
+    expect(window.webContents.getURL()).toBe(`${origin}/broken-frame`);
     window.close();
   });
 

@@ -47,10 +47,10 @@ export async function startTestChromium(
     appPath: process.cwd(),
     isolatedStartupScript: await isolatedStartupBundle(),
     headless: true,
-    env: { XDG_CONFIG_HOME: userData },
     exitProcess: (status) => exits.push(status),
     startNextInstance: () => undefined,
     ...overrides,
+    env: { XDG_CONFIG_HOME: userData, ...overrides.env },
   });
   platform.app.setPath('userData', userData);
   return {
