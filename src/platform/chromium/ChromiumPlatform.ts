@@ -145,8 +145,8 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process; tests replace it. */
   exitProcess?: (status: number) => void;
-  /** Starts the next instance after a relaunch; defaults to this program with the same arguments. */
-  startNextInstance?: () => void;
+  /** Starts the next instance after a relaunch and gives its pid; defaults to this program with the same arguments. */
+  startNextInstance?: () => number | undefined;
 }
 
 class Preventable {
@@ -224,6 +224,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         env: process.env,
       });
       child.unref();
+      return child.pid;
     });
   const headless =
     options.headless ??
@@ -260,7 +261,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       context = undefined;
       await running?.close().catch(() => undefined);
       await lock?.release();
-      if (relaunchRequested) startNextInstance();
+      if (relaunchRequested) journal.record('app.nextInstance', { pid: startNextInstance() ?? null });
       resolveTerminated(status);
       exitProcess(status);
     })();
