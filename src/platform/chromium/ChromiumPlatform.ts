@@ -89,15 +89,20 @@ export function locateChromium(env: NodeJS.ProcessEnv): string | undefined {
 }
 
 /** Flags that keep Chromium off the network on its own account. */
-export const chromiumQuietFlags: readonly string[] = [
+export const chromiumOfflineFlags: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+];
+
+/** The shell's browser: offline on its own account, with a stand-in microphone and camera. */
+export const chromiumQuietFlags: readonly string[] = [
+  ...chromiumOfflineFlags,
   '--disable-default-apps',
-  // A stand-in microphone and camera, so that a granted media request gets a stream.
+  // So that a granted media request gets a stream.
   '--use-fake-device-for-media-stream',
 ];
 
