@@ -2,7 +2,8 @@
 // one, else a Chromium when one is found (the shell with its window on a real browser), else runner
 // supervision alone. A setting can ask for one of them; a platform it asks for that is not
 // available is an error, never a silent fallback.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { buildIsolatedStartupBundle } from '../bridge/isolated/IsolatedStartupBundle.js';
 import { readBooleanEnv } from '../shell/ShellConfig.js';
 import { createChromiumPlatform, locateChromium } from './chromium/ChromiumPlatform.js';
 import { createNodeRunnerPlatform } from './node/NodeRunnerPlatform.js';
@@ -51,8 +52,13 @@ export interface ShellPlatformOptions {
   notice: (title: string, body: string) => void;
 }
 
+/** The bundled start-up script; a run from the sources (no bundle beside the entry) builds it. */
+async function isolatedStartupScript(path: string): Promise<string> {
+  return existsSync(path) ? readFileSync(path, 'utf8') : await buildIsolatedStartupBundle();
+}
+
 /** The platform the shell runs on in this process; no desktop runtime adapter is chosen here yet. */
-export function createShellPlatform(options: ShellPlatformOptions): ShellPlatformChoice {
+export async function createShellPlatform(options: ShellPlatformOptions): Promise<ShellPlatformChoice> {
   const chromiumPath = locateChromium(options.env);
   const kind = chooseShellPlatformKind(options.env, { desktopRuntime: false, chromiumPath });
   if (kind === 'Chromium' && chromiumPath !== undefined) {
@@ -60,7 +66,7 @@ export function createShellPlatform(options: ShellPlatformOptions): ShellPlatfor
       executablePath: chromiumPath,
       version: options.version,
       appPath: options.appPath,
-      isolatedStartupScript: readFileSync(options.isolatedStartupScriptPath, 'utf8'),
+      isolatedStartupScript: await isolatedStartupScript(options.isolatedStartupScriptPath),
       env: options.env,
       // A hidden shell has no window to show: the browser runs headless even where a display is.
       ...(readBooleanEnv(options.env, 'BRISEL_ELECTRON_HIDDEN') ? { headless: true } : {}),
