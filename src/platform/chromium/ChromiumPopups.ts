@@ -95,11 +95,11 @@ export class ChromiumPopups {
     const session = await page.context().newCDPSession(page);
     const { targetInfo } = await session.send('Target.getTargetInfo');
     await session.detach().catch(() => undefined);
-    if (targetInfo.openerId === undefined) return;
-    const entry = await this.waitFor(
-      () =>
-        this.pending.find((candidate) => !candidate.paired && candidate.request.url === page.url()) ??
-        this.pending.find((candidate) => !candidate.paired),
+    const openerId = targetInfo.openerId;
+    if (openerId === undefined) return;
+    // The windows an opener asked for appear in the order it asked for them.
+    const entry = await this.waitFor(() =>
+      this.pending.find((candidate) => !candidate.paired && candidate.opener.targetId === openerId),
     );
     if (entry === undefined || entry.decision.tag === 'Deny') {
       if (entry !== undefined) {

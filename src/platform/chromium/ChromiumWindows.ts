@@ -172,6 +172,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly bindingName = `__quorvelShell${randomUUID().replaceAll('-', '')}`;
   private readonly deliveryName = `__quorvelShellDelivery${randomUUID().replaceAll('-', '')}`;
   readonly attached: Promise<AttachedPage>;
+  /** The browser's id of the page target, once attached. */
+  targetId: string | undefined;
 
   constructor(
     private readonly host: ChromiumHost,
@@ -380,6 +382,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       void this.onDocumentPaused(session, frames, event).catch(() => undefined);
     });
 
+    this.targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
     await session.send('Page.enable');
     await frames.load(session);
     const top = frames.mainFrameId;

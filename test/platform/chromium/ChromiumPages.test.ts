@@ -64,19 +64,69 @@ describe('pages on Chromium', () => {
   it('leaves no page of a denied popup in the browser', async () => {
     const window = chromium.platform.windows.create(chromiumWindowOptions(false));
     await window.loadURL(`${origin}/`);
-    window.webContents.setWindowOpenHandler(() => ({ tag: 'Deny' }));
+    let asked = 0;
+    window.webContents.setWindowOpenHandler(() => {
+      asked += 1;
+      return { tag: 'Deny' };
+    });
     const context = chromium.platform.browserContext()!;
     const before = context.pages().length;
+    const seen = new Set(context.pages());
+    let popupSeen = false;
+    context.on('page', (page) => {
+      if (!seen.has(page)) popupSeen = true;
+    });
     const opened = await window.webContents.executeJavaScript(
       `window.open('${origin}/red', 'denied') !== null`,
     );
+    // The page asked for it, and the browser made its window (which the decision then closes).
     expect(opened).toBe(true);
-    for (let attempt = 0; attempt < 100 && context.pages().length > before; attempt += 1) {
+    for (let attempt = 0; attempt < 200 && !(popupSeen && context.pages().length === before); attempt += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    expect(asked).toBe(1);
+    expect(popupSeen).toBe(true);
     expect(context.pages()).toHaveLength(before);
     window.close();
   });
+
+  it.each([
+    ['Deny', 0],
+    ['Allow', 1],
+  ] as const)(
+    'decides a link opening a new window without an opener (%s) like any window-open request',
+    async (tag, childWindows) => {
+      const window = chromium.platform.windows.create(chromiumWindowOptions(false));
+      await window.loadURL(`${origin}/`);
+      const requests: unknown[] = [];
+      const created: string[] = [];
+      window.webContents.setWindowOpenHandler((request) => {
+        requests.push(request);
+        return tag === 'Deny' ? { tag } : { tag, page: chromiumWindowOptions(false).page };
+      });
+      window.webContents.on('did-create-window', (child) => created.push(child.webContents.getURL()));
+      const context = chromium.platform.browserContext()!;
+      const before = context.pages().length;
+      let popupSeen = false;
+      const seen = new Set(context.pages());
+      context.on('page', (page) => {
+        if (!seen.has(page)) popupSeen = true;
+      });
+      await window.webContents.executeJavaScript(
+        `(() => { const link = document.createElement('a'); link.href = '/red'; link.target = '_blank'; link.rel = 'noopener'; document.body.append(link); link.click(); return true; })()`,
+      );
+      const settled = () =>
+        popupSeen && context.pages().length === before + childWindows && created.length === childWindows;
+      for (let attempt = 0; attempt < 200 && !settled(); attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(requests).toEqual([{ url: `${origin}/red`, frameName: '_blank' }]);
+      expect(context.pages()).toHaveLength(before + childWindows);
+      expect(created).toHaveLength(childWindows);
+      for (const child of chromium.platform.windows.getAll()) if (child !== window) child.close();
+      window.close();
+    },
+  );
 
   it('captures the page as a real PNG of the window’s size and colours', async () => {
     const window = chromium.platform.windows.create(chromiumWindowOptions(false));
