@@ -292,7 +292,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (browserSession === undefined || names.length === 0 || origin === '' || origin === 'null') return;
         for (const permissionName of names) {
           await browserSession.send('Browser.setPermission', {
-            permission: { name: permissionName },
+            permission:
+              permissionName === 'clipboard-write'
+                ? { name: permissionName, allowWithoutSanitization: false }
+                : { name: permissionName },
             setting: granted ? 'granted' : 'denied',
             origin,
           });

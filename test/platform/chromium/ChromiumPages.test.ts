@@ -194,6 +194,29 @@ describe('pages on Chromium', () => {
   });
 });
 
+describe('permissions on Chromium', () => {
+  // Granted, both still need a user gesture in Chromium, which a script run by the shell lacks.
+  it('refuses a clipboard write and a full-screen request the handler refuses, after asking it', async () => {
+    const window = chromium.platform.windows.create(chromiumWindowOptions(false));
+    await window.loadURL(`${origin}/`);
+    const asked: unknown[] = [];
+    window.webContents.session.setPermissionRequestHandler((request, reply) => {
+      asked.push({ permission: request.permission, requestingUrl: request.requestingUrl });
+      reply(false);
+    });
+    const seen = await window.webContents.executeJavaScript(`(async () => ({
+      clipboard: await navigator.clipboard.writeText('x').then(() => 'written', (error) => error.name),
+      fullscreen: await document.body.requestFullscreen().then(() => 'entered', (error) => error.message),
+    }))()`);
+    expect(asked).toEqual([
+      { permission: 'clipboard-sanitized-write', requestingUrl: `${origin}/` },
+      { permission: 'fullscreen', requestingUrl: `${origin}/` },
+    ]);
+    expect(seen).toEqual({ clipboard: 'NotAllowedError', fullscreen: 'Permissions check failed' });
+    window.close();
+  });
+});
+
 describe('the start-up context on Chromium', () => {
   it('leaves the page no way to the binding, frozen bridge objects, and messages the page cannot rewrite', async () => {
     const window = chromium.platform.windows.create(chromiumWindowOptions(true));
