@@ -1,44 +1,35 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadElectronPlatform, runningInElectron } from './platform/electron/ElectronEntry.js';
-import { createNodeRunnerPlatform, packageVersion } from './platform/node/NodeRunnerPlatform.js';
-import { type Platform, platformRef } from './platform/ports.js';
+import { isolatedStartupBundleFileName } from './bridge/isolated/IsolatedStartupBundle.js';
+import { packageVersion } from './platform/node/NodeRunnerPlatform.js';
+import { createShellPlatform, type ShellPlatformChoice } from './platform/PlatformChoice.js';
+import { platformRef } from './platform/ports.js';
 import { startRunnerOnlyShell } from './shell/RunnerOnlyShell.js';
 import { logMainProcessEvent } from './shell/ShellMainLog.js';
 import { start } from './shell/ShellStart.js';
 import { initObservability } from './telemetry/Observability.js';
 
-type ShellPlatformChoice = { tag: 'Desktop'; platform: Platform } | { tag: 'RunnerOnly'; platform: Platform };
-
-const bundleDir = dirname(fileURLToPath(import.meta.url));
-
-/**
- * The platform this process runs on: Electron inside Electron's main process; anywhere else
- * runner supervision only, without a window. Says which it chose.
- */
-async function chooseShellPlatform(): Promise<ShellPlatformChoice> {
-  if (runningInElectron()) {
-    logMainProcessEvent({ logPath: undefined }, 'platform', 'electron');
-    return { tag: 'Desktop', platform: await loadElectronPlatform(bundleDir) };
-  }
-  logMainProcessEvent({ logPath: undefined }, 'platform', 'runner-only reason=not_running_in_electron');
-  const platform = createNodeRunnerPlatform({
-    version: packageVersion(join(bundleDir, '..', 'package.json')),
+/** A desktop runtime, else a Chromium, else runner supervision alone (see PlatformChoice). */
+function chooseShellPlatform(): Promise<ShellPlatformChoice> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  return createShellPlatform({
+    env: process.env,
+    version: packageVersion(join(here, '..', 'package.json')),
+    appPath: join(here, '..'),
+    bundleDir: here,
+    isolatedStartupScriptPath: join(here, isolatedStartupBundleFileName),
     notice: (title, body) => logMainProcessEvent({ logPath: undefined }, 'notice', `${title}: ${body}`),
   });
-  return { tag: 'RunnerOnly', platform };
 }
 
 const choice = await chooseShellPlatform();
+logMainProcessEvent({ logPath: undefined }, 'platform', choice.description);
 // Telemetry reads the application's version and packaging from the platform; nothing has run yet.
 initObservability({ app: choice.platform.app });
 platformRef.current = choice.platform;
 
-if (choice.tag === 'Desktop') {
-  await start();
-} else {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => choice.platform.app.quit());
-  }
-  await startRunnerOnlyShell(choice.platform, process.env);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => choice.platform.app.quit());
 }
+if (choice.tag === 'Desktop') await start();
+else await startRunnerOnlyShell(choice.platform, process.env);

@@ -44,7 +44,8 @@ export interface ChildProcessGoneDetails {
 }
 
 export interface AppEvents {
-  'second-instance': () => void;
+  /** Another launch of the application asked for the lock; its arguments and working directory. */
+  'second-instance': (argv: readonly string[], workingDirectory: string) => void;
   /** The default handling is the platform's; the shell prevents it. */
   'open-url': (event: PreventableEvent, url: string) => void;
   /** Preventing it keeps the application running. */
@@ -148,7 +149,11 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   close(): void;
   /** A negative progress clears the indicator. */
   setProgressBar(progress: number): void;
-  /** Settles when the load finishes; rejects when it fails or is aborted by another navigation. */
+  /**
+   * Settles after 'did-finish-load' of the load; rejects when it fails ("ERR_… (code) loading '…'",
+   * after 'did-fail-load') or is aborted by another navigation ("ERR_ABORTED (-3) …"). A load the
+   * shell starts raises no 'will-navigate'; its server redirects raise 'will-redirect'.
+   */
   loadURL(url: string): Promise<void>;
   /** Opens the developer tools in a detached window. */
   openDevTools(): void;
@@ -206,10 +211,14 @@ export interface WebContentsEvents {
   'console-message': (message: ConsoleMessage) => void;
   'dom-ready': () => void;
   'did-finish-load': () => void;
+  /** A failed document load of the top frame or a sub-frame; a navigation the shell cancelled is not one. */
   'did-fail-load': (failure: LoadFailure) => void;
   'page-title-updated': (title: string) => void;
+  /** A top-frame navigation the page starts, before its request is sent; cancelling it keeps the document. */
   'will-navigate': (navigation: NavigationEvent) => void;
+  /** A server redirect of any frame's document, before it is followed; cancelling it fails that load. */
   'will-redirect': (navigation: NavigationEvent) => void;
+  /** The top frame committed a new document (not for in-document navigations or failed loads). */
   'did-navigate': (url: string) => void;
   /** Preventing it suppresses the web view's default menu. */
   'context-menu': (event: PreventableEvent, params: ContextMenuParams) => void;
@@ -252,11 +261,15 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   readonly id: number;
   readonly session: BrowsingSession;
   isDestroyed(): boolean;
+  /**
+   * The top frame's current URL (with its fragment) and title, read synchronously: an adapter over a
+   * browser protocol keeps them up to date from the page's navigation and title events.
+   */
   getURL(): string;
   getTitle(): string;
   /** Runs the script in the page's main world and resolves with its (awaited) completion value. */
   executeJavaScript(script: string): Promise<unknown>;
-  /** One-way message to this page on a named channel. */
+  /** One-way message to this page's top frame on a named channel; delivered asynchronously. */
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   replaceMisspelling(word: string): void;
@@ -265,7 +278,10 @@ export interface WebContents extends EventSource<WebContentsEvents> {
 }
 
 export interface WindowsPort {
-  /** Throws when the window cannot be created. */
+  /**
+   * Throws when the window cannot be created. Returns at once; where the platform creates the page
+   * asynchronously (over a browser protocol), the window's calls wait for it.
+   */
   create(options: WindowOptions): ShellWindow;
   /** Every open window of the application (main, child and preview windows). */
   getAll(): ShellWindow[];

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { shellPlatformVariable } from '../../src/platform/PlatformChoice.js';
 import {
   createRunnerWorld,
   type RunnerWorld,
@@ -31,9 +32,12 @@ afterEach(() => {
   rmSync(world.dir, { recursive: true, force: true });
 });
 
+/** Chromium is on PATH here, which would give the shell its window: these shells run without one. */
+const runnerOnly = { [shellPlatformVariable]: 'runner-only' };
+
 function startShell(extra: Record<string, string> = {}): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', mainPath], {
-    env: { PATH: process.env['PATH'] ?? '', ...world.env, ...extra },
+    env: { PATH: process.env['PATH'] ?? '', ...world.env, ...runnerOnly, ...extra },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -128,7 +132,7 @@ describe('the runner-only shell', () => {
     )?.['pid'];
 
     const second = spawn(process.execPath, ['--import', 'tsx', mainPath], {
-      env: { PATH: process.env['PATH'] ?? '', ...world.env, ...extra },
+      env: { PATH: process.env['PATH'] ?? '', ...world.env, ...runnerOnly, ...extra },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     otherShells.push(second);

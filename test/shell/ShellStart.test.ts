@@ -219,7 +219,7 @@ describe('start', () => {
     await shell.start.start();
     const window = shell.platform.windows.latest();
     const mark = shell.trace.length;
-    shell.platform.app.emit('second-instance');
+    shell.platform.app.emit('second-instance', ['quorvel'], '/');
     expect(window.focusCalls).toBe(1);
     expect(shell.platform.app.fireOpenUrl('quorvel-electron://auth/github?code=secret')).toBe(true);
     expect(shell.since(mark)).toEqual([

@@ -1,46 +1,27 @@
+import { ChannelRegistry } from '../../src/platform/ChannelRegistry.js';
+import { childWindowOptions } from '../../src/platform/ChildWindowOptions.js';
 import type {
   AppEvents,
   AppPathName,
   AppPort,
   BrowsingSession,
   ChannelEvent,
-  ClipboardPort,
   ConsoleLevel,
   ContextMenuParams,
   CrashReporterOptions,
   CrashReporterPort,
-  DialogPort,
-  DockPort,
-  ExternalOpenerPort,
-  ImageSize,
   IsolatedStartupContext,
   LoadFailure,
   MacOSNotificationsAddon,
-  MainChannels,
-  MediaAccessKind,
-  MediaAccessPort,
   MediaType,
-  MenuItemTemplate,
-  MenuPort,
-  MessageBoxOptions,
   NativeAddonPort,
-  NativeImage,
-  NativeImagePort,
-  NativeNotification,
-  NotificationEvents,
-  NotificationOptions,
-  NotificationPort,
-  OpenDialogOptions,
-  OpenDialogResult,
   OsInfo,
   PageOptions,
   PermissionCheck,
   PermissionRequest,
   Platform,
-  PopupOptions,
   Rectangle,
   ShellWindow,
-  Unsubscribe,
   UpdateFeed,
   UpdaterEvents,
   UpdaterPort,
@@ -53,62 +34,27 @@ import type {
   WindowsPort,
 } from '../../src/platform/ports.js';
 import { platformRef } from '../../src/platform/ports.js';
+import { PngImage, PngImages } from '../../src/platform/recorded/RecordedImages.js';
+import { RecordingJournal } from '../../src/platform/recorded/RecordedJournal.js';
+import {
+  deferred,
+  RecordedClipboard,
+  RecordedDialogs,
+  RecordedDock,
+  RecordedExternalOpener,
+  RecordedMediaAccess,
+  RecordedMenus,
+  RecordedNotification,
+  RecordedNotifications,
+} from '../../src/platform/recorded/RecordedStandIns.js';
 import { TypedEmitter } from '../../src/platform/TypedEmitter.js';
 import { childWindowWebPreferences } from '../../src/window/ShellNavigationPolicy.js';
 
 // ---------------------------------------------------------------------------
 // Small helpers
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/**
- * Answers for a question the shell asks the user or the system. Queued answers are used in order;
- * a question asked with nothing queued waits until the test answers it.
- */
-export class AnswerQueue<T> {
-  private readonly queued: (T | Error)[] = [];
-  private readonly waiting: Deferred<T>[] = [];
-  asked = 0;
-
-  /** Settles waiting questions first (oldest first), then keeps the rest for later ones. */
-  answer(...answers: (T | Error)[]): void {
-    for (const answer of answers) {
-      const waiter = this.waiting.shift();
-      if (waiter === undefined) this.queued.push(answer);
-      else if (answer instanceof Error) waiter.reject(answer);
-      else waiter.resolve(answer);
-    }
-  }
-
-  get pending(): number {
-    return this.waiting.length;
-  }
-
-  next(): Promise<T> {
-    this.asked += 1;
-    if (this.queued.length > 0) {
-      const answer = this.queued.shift() as T | Error;
-      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-    }
-    const waiter = deferred<T>();
-    this.waiting.push(waiter);
-    return waiter.promise;
-  }
-}
+export type { Deferred } from '../../src/platform/recorded/RecordedStandIns.js';
+export { AnswerQueue, deferred, findMenuItem } from '../../src/platform/recorded/RecordedStandIns.js';
 
 export const FakeEmitter = TypedEmitter;
 export type FakeEmitter<E extends { [K in keyof E]: (...args: never[]) => void }> = TypedEmitter<E>;
@@ -121,25 +67,16 @@ class FakePreventableEvent {
   }
 }
 
-const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** A PNG header carrying the given size; enough for the fake image decoder. */
+/** A PNG header carrying the given size; enough for the image decoder. */
 export function fakePng(width: number, height: number): Uint8Array {
   const bytes = new Uint8Array(24);
-  bytes.set(pngSignature, 0);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
   const view = new DataView(bytes.buffer);
   view.setUint32(8, 13);
   bytes.set([0x49, 0x48, 0x44, 0x52], 12);
   view.setUint32(16, width);
   view.setUint32(20, height);
   return bytes;
-}
-
-function pngSize(bytes: Uint8Array): ImageSize | undefined {
-  if (bytes.length < 24) return undefined;
-  if (!pngSignature.every((byte, index) => bytes[index] === byte)) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
 function originOf(url: string): string {
@@ -342,6 +279,8 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements W
   /** What capturePage gives; an Error rejects. */
   capture: Uint8Array | Error = fakePng(1512, 982);
   captureCalls = 0;
+  /** How many 'did-fail-load' events were fired (emitDidFailLoad). */
+  loadFailuresTold = 0;
   /** Globals exposed into the main world of the current document. */
   readonly mainWorld = new Map<string, unknown>();
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
@@ -430,11 +369,24 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements W
   emitDidFailLoad(
     failure: Pick<LoadFailure, 'errorCode' | 'errorDescription'> & Partial<LoadFailure>,
   ): number {
+    this.loadFailuresTold += 1;
     return this.emit('did-fail-load', {
       errorCode: failure.errorCode,
       errorDescription: failure.errorDescription,
       validatedUrl: failure.validatedUrl ?? this.url,
       isMainFrame: failure.isMainFrame ?? true,
+    });
+  }
+
+  /** A failed main-frame load as a real page tells it, when the failure names a network error. */
+  emitLoadFailureOf(url: string, failure: unknown): number {
+    const match = /^(ERR_[A-Z0-9_]+) \((-\d+)\)/.exec(failure instanceof Error ? failure.message : '');
+    if (match === null) return 0;
+    return this.emitDidFailLoad({
+      errorCode: Number(match[2]),
+      errorDescription: match[1] ?? '',
+      validatedUrl: url,
+      isMainFrame: true,
     });
   }
 
@@ -667,8 +619,10 @@ export class FakeShellWindow extends FakeEmitter<WindowEvents> implements ShellW
   }
 
   /**
-   * Runs the load responder (the window's, else the platform's); its throw or rejection fails the load.
-   * A newer load aborts a pending one. A successful load commits the new document.
+   * Runs the load responder (the window's, else the platform's); its throw or rejection fails the load
+   * (and, with `emitLoadFailures`, a failure named "ERR_… (code) …" is told with 'did-fail-load', as a
+   * real page tells it, unless the responder told it). A newer load aborts a pending one. A successful load commits the new document, at
+   * the URL the responder resolves with when it gives one (where a redirect ended).
    */
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('window_destroyed'));
@@ -678,18 +632,22 @@ export class FakeShellWindow extends FakeEmitter<WindowEvents> implements ShellW
     const abort = () => aborted.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
     this.abortPendingLoad = abort;
     const responder = this.loadResponder ?? this.platform.loadResponder;
+    const failuresBefore = this.webContents.loadFailuresTold;
     const loading = Promise.resolve().then(() => responder(url, this));
     const settle = () => {
       if (this.abortPendingLoad === abort) this.abortPendingLoad = undefined;
     };
     return Promise.race([loading, aborted.promise]).then(
-      () => {
+      (finalUrl) => {
         settle();
         if (this.destroyed) throw new Error('window_destroyed');
-        this.webContents.commitDocument(url);
+        this.webContents.commitDocument(typeof finalUrl === 'string' ? finalUrl : url);
       },
       (error: unknown) => {
         settle();
+        // A responder that told of the failure itself, as a real page would, is not told twice.
+        const told = this.webContents.loadFailuresTold > failuresBefore;
+        if (this.platform.emitLoadFailures && !told) this.webContents.emitLoadFailureOf(url, error);
         throw error;
       },
     );
@@ -717,24 +675,11 @@ export class FakeShellWindow extends FakeEmitter<WindowEvents> implements ShellW
   }
 }
 
-const childWindowDefaults = {
-  width: 800,
-  height: 600,
-  minWidth: 0,
-  minHeight: 0,
-  backgroundColor: '#ffffff',
-  autoHideMenuBar: false,
-  show: true,
-  title: '',
-  titleBarStyle: 'default',
-} as const;
-
 /** Options for a plain sandboxed test window; the page has no isolated bridges unless asked. */
 export function testWindowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
   return {
-    ...childWindowDefaults,
+    ...childWindowOptions({ ...childWindowWebPreferences }),
     title: 'Quorvel',
-    page: { ...childWindowWebPreferences },
     ...overrides,
   };
 }
@@ -769,7 +714,7 @@ export class FakeWindows implements WindowsPort {
   }
 
   openChild(opener: FakeWebContents, request: WindowOpenRequest, page: PageOptions): FakeShellWindow {
-    const child = this.add({ ...childWindowDefaults, page }, opener);
+    const child = this.add(childWindowOptions(page), opener);
     child.webContents.url = request.url;
     return child;
   }
@@ -794,49 +739,21 @@ export class FakeWindows implements WindowsPort {
 // ---------------------------------------------------------------------------
 // Channels
 
-export class FakeChannels implements MainChannels {
-  private readonly listeners = new Map<string, Set<(event: ChannelEvent, ...args: unknown[]) => void>>();
-  private readonly handlers = new Map<string, (event: ChannelEvent, ...args: unknown[]) => unknown>();
-
-  on(channel: string, listener: (event: ChannelEvent, ...args: unknown[]) => void): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    const entry = set;
-    entry.add(listener);
-    return () => {
-      entry.delete(listener);
-    };
-  }
-
-  handle(channel: string, handler: (event: ChannelEvent, ...args: unknown[]) => unknown): Unsubscribe {
-    if (this.handlers.has(channel)) throw new Error(`a handler is already registered for '${channel}'`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-
-  listenerCount(channel: string): number {
-    return this.listeners.get(channel)?.size ?? 0;
-  }
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
+export class FakeChannels extends ChannelRegistry {
+  constructor() {
+    super((channel) => `a handler is already registered for '${channel}'`);
   }
 
   /** A one-way message from a page (see FakeWebContents.sender); gives how many listeners got it. */
   sendFromPage(channel: string, sender: ChannelEvent, ...args: unknown[]): number {
-    const listeners = [...(this.listeners.get(channel) ?? [])];
+    const listeners = this.listenersOf(channel);
     for (const listener of listeners) listener(sender, ...args);
     return listeners.length;
   }
 
   /** A request from a page; resolves with the handler's reply, rejects with what it threw. */
   invokeFromPage(channel: string, sender: ChannelEvent, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
+    const handler = this.handlerOf(channel);
     if (handler === undefined) return Promise.reject(new Error(`no handler registered for '${channel}'`));
     return Promise.resolve().then(() => handler(sender, ...args));
   }
@@ -845,163 +762,30 @@ export class FakeChannels implements MainChannels {
 // ---------------------------------------------------------------------------
 // Menus and dialogs
 
-export class FakeMenus implements MenuPort {
-  readonly applicationMenus: (readonly MenuItemTemplate[])[] = [];
-  readonly popups: { items: readonly MenuItemTemplate[]; options: PopupOptions }[] = [];
+// The recorded stand-ins shared with the Chromium platform; unanswered questions wait for the test.
 
-  setApplicationMenu(items: readonly MenuItemTemplate[]): void {
-    this.applicationMenus.push(items);
-  }
+export class FakeMenus extends RecordedMenus {}
 
-  popup(items: readonly MenuItemTemplate[], options: PopupOptions): void {
-    this.popups.push({ items, options });
-  }
-
-  get applicationMenu(): readonly MenuItemTemplate[] | undefined {
-    return this.applicationMenus.at(-1);
-  }
-
-  /** Clicks the item of the current application menu found by its label path, as a user would. */
-  click(labels: readonly string[]): void {
-    const menu = this.applicationMenu;
-    if (menu === undefined) throw new Error('no application menu set');
-    const item = findMenuItem(menu, labels);
-    if (item === undefined || item.tag !== 'Item') throw new Error(`no menu item ${labels.join(' > ')}`);
-    if (!item.enabled) throw new Error(`menu item ${labels.join(' > ')} is disabled`);
-    item.click?.();
+export class FakeDialogs extends RecordedDialogs {
+  constructor(journal: RecordingJournal) {
+    super(journal, 'wait');
   }
 }
 
-/** Follows labels through submenus; gives the item at the end of the path. */
-export function findMenuItem(
-  items: readonly MenuItemTemplate[],
-  labels: readonly string[],
-): MenuItemTemplate | undefined {
-  const [first, ...rest] = labels;
-  const item = items.find((entry) => 'label' in entry && entry.label === first);
-  if (item === undefined || rest.length === 0) return item;
-  return item.tag === 'Submenu' ? findMenuItem(item.items, rest) : undefined;
-}
+export const FakeNotification = RecordedNotification;
+export type FakeNotification = RecordedNotification;
 
-export class FakeDialogs implements DialogPort {
-  readonly messageBoxes: { parent: ShellWindow | undefined; options: MessageBoxOptions }[] = [];
-  readonly openDialogs: { parent: ShellWindow | undefined; options: OpenDialogOptions }[] = [];
-  /** Button indexes, in the order the boxes are shown. */
-  readonly messageBoxAnswers = new AnswerQueue<number>();
-  /** Chosen paths in order; undefined stands for a cancelled dialog. */
-  readonly folderChoices = new AnswerQueue<string | undefined>();
+export class FakeNotifications extends RecordedNotifications {}
 
-  showMessageBox(parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<number> {
-    this.messageBoxes.push({ parent, options });
-    return this.messageBoxAnswers.next();
-  }
+export class FakeDock extends RecordedDock {}
 
-  async showOpenDialog(
-    parent: ShellWindow | undefined,
-    options: OpenDialogOptions,
-  ): Promise<OpenDialogResult> {
-    this.openDialogs.push({ parent, options });
-    const choice = await this.folderChoices.next();
-    return choice === undefined
-      ? { canceled: true, filePaths: [] }
-      : { canceled: false, filePaths: [choice] };
-  }
-}
+export class FakeClipboard extends RecordedClipboard {}
 
-// ---------------------------------------------------------------------------
-// Notifications, dock, clipboard, default handler, microphone
+export class FakeExternalOpener extends RecordedExternalOpener {}
 
-export class FakeNotification extends FakeEmitter<NotificationEvents> implements NativeNotification {
-  shown = false;
-  closed = false;
-
-  constructor(readonly options: NotificationOptions) {
-    super();
-  }
-
-  show(): void {
-    this.shown = true;
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  /** The user clicks the notification. */
-  click(): number {
-    return this.emit('click');
-  }
-
-  /** The user or the system dismisses it. */
-  dismiss(): number {
-    this.closed = true;
-    return this.emit('close');
-  }
-}
-
-export class FakeNotifications implements NotificationPort {
-  supported = true;
-  readonly created: FakeNotification[] = [];
-
-  isSupported(): boolean {
-    return this.supported;
-  }
-
-  create(options: NotificationOptions): FakeNotification {
-    const notification = new FakeNotification(options);
-    this.created.push(notification);
-    return notification;
-  }
-
-  get shown(): FakeNotification[] {
-    return this.created.filter((notification) => notification.shown);
-  }
-}
-
-export class FakeDock implements DockPort {
-  readonly badges: string[] = [];
-
-  setBadge(text: string): void {
-    this.badges.push(text);
-  }
-
-  get badge(): string {
-    return this.badges.at(-1) ?? '';
-  }
-}
-
-export class FakeClipboard implements ClipboardPort {
-  readonly writes: string[] = [];
-
-  writeText(text: string): void {
-    this.writes.push(text);
-  }
-}
-
-export class FakeExternalOpener implements ExternalOpenerPort {
-  readonly opened: string[] = [];
-  /** Its throw or rejection fails the open. */
-  responder: (url: string) => unknown = () => undefined;
-
-  async openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-    await this.responder(url);
-  }
-}
-
-export class FakeMediaAccess implements MediaAccessPort {
-  microphoneStatus = 'granted';
-  statusReads = 0;
-  /** The user's answers to the system prompt; an Error fails the prompt. */
-  readonly prompts = new AnswerQueue<boolean>();
-
-  getMediaAccessStatus(_kind: MediaAccessKind): string {
-    this.statusReads += 1;
-    return this.microphoneStatus;
-  }
-
-  askForMediaAccess(_kind: MediaAccessKind): Promise<boolean> {
-    return this.prompts.next();
+export class FakeMediaAccess extends RecordedMediaAccess {
+  constructor(journal: RecordingJournal) {
+    super(journal, 'wait');
   }
 }
 
@@ -1050,46 +834,16 @@ export class FakeCrashReporter implements CrashReporterPort {
   }
 }
 
-export class FakeNativeImage implements NativeImage {
-  constructor(
-    readonly bytes: Uint8Array,
-    private readonly size: ImageSize,
-  ) {}
-
-  static readonly empty = new FakeNativeImage(new Uint8Array(0), { width: 0, height: 0 });
-
-  isEmpty(): boolean {
-    return this.bytes.length === 0;
-  }
-
-  getSize(): ImageSize {
-    return { ...this.size };
-  }
-
-  toPNG(): Uint8Array {
-    return this.bytes.slice();
-  }
-}
+export const FakeNativeImage = PngImage;
+export type FakeNativeImage = PngImage;
 
 /** Decodes PNG bytes only (see fakePng); anything else gives the empty image. */
-export class FakeImages implements NativeImagePort {
+export class FakeImages extends PngImages {
   /** Image files by path, for createFromPath. */
   readonly files = new Map<string, Uint8Array>();
 
-  createFromDataURL(dataUrl: string): FakeNativeImage {
-    const match = /^data:image\/[a-z0-9.+-]+;base64,(.*)$/is.exec(dataUrl);
-    if (match === null) return FakeNativeImage.empty;
-    return this.createFromBuffer(new Uint8Array(Buffer.from(match[1] ?? '', 'base64')));
-  }
-
-  createFromPath(path: string): FakeNativeImage {
-    const bytes = this.files.get(path);
-    return bytes === undefined ? FakeNativeImage.empty : this.createFromBuffer(bytes);
-  }
-
-  createFromBuffer(bytes: Uint8Array): FakeNativeImage {
-    const size = pngSize(bytes);
-    return size === undefined ? FakeNativeImage.empty : new FakeNativeImage(bytes.slice(), size);
+  protected override readFile(path: string): Uint8Array | undefined {
+    return this.files.get(path);
   }
 }
 
@@ -1140,6 +894,8 @@ export interface FakePlatformOptions {
   isPackaged?: boolean;
   /** Successful loads fire 'did-navigate', 'dom-ready' and 'did-finish-load'; defaults to false. */
   emitLoadEvents?: boolean;
+  /** Failed loads fire 'did-fail-load' as a real page does (see loadURL); defaults to false. */
+  emitLoadFailures?: boolean;
 }
 
 export class FakePlatform implements Platform {
@@ -1147,13 +903,15 @@ export class FakePlatform implements Platform {
   readonly app: FakeApp;
   readonly windows: FakeWindows;
   readonly channels = new FakeChannels();
-  readonly menus = new FakeMenus();
-  readonly dialogs = new FakeDialogs();
-  readonly notifications = new FakeNotifications();
+  /** Every call of the recorded stand-ins (menus, dialogs, notifications, dock, clipboard, ...). */
+  readonly journal = new RecordingJournal();
+  readonly menus = new FakeMenus(this.journal);
+  readonly dialogs = new FakeDialogs(this.journal);
+  readonly notifications = new FakeNotifications(this.journal);
   readonly dock: FakeDock | undefined;
-  readonly clipboard = new FakeClipboard();
-  readonly shell = new FakeExternalOpener();
-  readonly mediaAccess = new FakeMediaAccess();
+  readonly clipboard = new FakeClipboard(this.journal);
+  readonly shell = new FakeExternalOpener(this.journal);
+  readonly mediaAccess = new FakeMediaAccess(this.journal);
   readonly updater: FakeUpdater;
   readonly crashReporter = new FakeCrashReporter();
   readonly images = new FakeImages();
@@ -1172,14 +930,16 @@ export class FakePlatform implements Platform {
     return typeof path === 'string' ? path : '';
   };
   emitLoadEvents: boolean;
+  emitLoadFailures: boolean;
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = { platform: 'darwin', release: '24.0.0', arch: 'arm64', ...options.os };
     this.app = new FakeApp({ ready: options.ready ?? true, isPackaged: options.isPackaged ?? false });
     this.windows = new FakeWindows(this);
     this.updater = new FakeUpdater(this.app);
-    this.dock = (options.hasDock ?? this.os.platform === 'darwin') ? new FakeDock() : undefined;
+    this.dock = (options.hasDock ?? this.os.platform === 'darwin') ? new FakeDock(this.journal) : undefined;
     this.emitLoadEvents = options.emitLoadEvents ?? false;
+    this.emitLoadFailures = options.emitLoadFailures ?? false;
   }
 
   /** Puts this platform into the process-wide slot. */

@@ -10,6 +10,7 @@ import {
   decodeDesktopBridgeMessage,
   electronBridgeConsolePrefix,
 } from '../../src/bridge/DesktopBridgeMessage.js';
+import { chromiumOfflineFlags } from '../../src/platform/chromium/ChromiumPlatform.js';
 
 const pagesDir = fileURLToPath(new URL('../fixtures/pages/', import.meta.url));
 
@@ -26,14 +27,7 @@ export function chromiumPath(): string {
 
 /** A tiny valid WAV file: 50 ms of an 8 kHz, 8-bit mono square wave. */
 /** Flags that keep a headless Chromium off the network on its own account. */
-export const chromiumFlags: readonly string[] = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export const chromiumFlags: readonly string[] = chromiumOfflineFlags;
 
 /** Chromium will not start sandboxed as root; everyone else keeps the sandbox. */
 export function chromiumSandbox(): boolean {

@@ -162,7 +162,10 @@ export interface ElectronApp<W>
     | 'enableSandbox'
   > {
   readonly dock: Pick<Electron.Dock, 'setBadge'> | undefined;
-  on(event: 'second-instance', listener: (event: ElectronEvent, argv: string[]) => void): this;
+  on(
+    event: 'second-instance',
+    listener: (event: ElectronEvent, argv: string[], workingDirectory: string) => void,
+  ): this;
   on(event: 'open-url', listener: (event: ElectronEvent, url: string) => void): this;
   on(event: 'before-quit', listener: (event: ElectronEvent) => void): this;
   on(event: 'window-all-closed', listener: () => void): this;

@@ -60,7 +60,9 @@ function appPort<W>(
   options: ElectronPlatformOptions,
 ): AppPort {
   const events = new TypedEmitter<AppEvents>();
-  app.on('second-instance', () => events.emit('second-instance'));
+  app.on('second-instance', (_event, argv, workingDirectory) =>
+    events.emit('second-instance', argv, workingDirectory),
+  );
   app.on('open-url', (event, url) =>
     events.emit('open-url', { preventDefault: () => event.preventDefault() }, url),
   );

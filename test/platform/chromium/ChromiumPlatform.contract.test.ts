@@ -1,0 +1,4 @@
+import { describePortContract } from '../contract/portContract.js';
+import { chromiumContractSubject } from './chromiumSubject.js';
+
+describePortContract('Chromium over the DevTools protocol', () => chromiumContractSubject());
