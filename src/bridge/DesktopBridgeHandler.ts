@@ -23,7 +23,7 @@ import { jsonObject } from '../shared/Json.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
 import { showNativeFolderPicker } from '../shell/ShellDialogs.js';
-import { logMainProcessEvent } from '../shell/ShellMainLog.js';
+import { logMainProcessEvent, privatePreviewLogTarget } from '../shell/ShellMainLog.js';
 import { browserWindowIsLive } from '../shell/ShellWindowLiveness.js';
 import { requestInstall } from '../updates/DesktopUpdateInstallFlow.js';
 import {
@@ -33,7 +33,11 @@ import {
   desktopUpdateStatusRef,
   requestDesktopUpdateCheck,
 } from '../updates/DesktopUpdater.js';
-import { mainWindowExternalSchemes, openExternally } from '../window/ShellWindowNavigation.js';
+import {
+  failureLogText,
+  mainWindowExternalSchemes,
+  openExternally,
+} from '../window/ShellWindowNavigation.js';
 import { type DesktopBridgeMessageOf, decodeDesktopBridgeMessage } from './DesktopBridgeMessage.js';
 import {
   buildDispatchNativeNotificationClickScript,
@@ -177,9 +181,15 @@ function showNativeNotification(
   notificationsByTag.set(tag, notification);
   playNativeMacOSNotificationSound(config, presentation.nativeSound, platform);
   notification.show();
+  // A page's URL is logged by scheme and origin only: its path and query can carry a secret.
+  const iconUrl = iconDataUrl ?? message.notificationShowIcon;
   const iconText =
     iconFile ??
-    (iconImage !== undefined ? 'native-image' : (iconDataUrl ?? message.notificationShowIcon ?? 'none'));
+    (iconImage !== undefined
+      ? 'native-image'
+      : iconUrl === undefined
+        ? 'none'
+        : privatePreviewLogTarget(iconUrl));
   logMainProcessEvent(
     config,
     'native notification shown',
@@ -207,19 +217,23 @@ function schemeAllowedExternally(url: string): boolean {
   }
 }
 
-/** Only web and mail addresses reach the system's handler; a file or custom scheme could launch local programs. */
+/**
+ * Only web and mail addresses reach the system's handler; a file or custom scheme could launch
+ * local programs. Links (sign-in, reset, invite, billing) carry secrets: scheme and origin are logged.
+ */
 function openExternalUrl(h: Handling, url: string): void {
+  const target = privatePreviewLogTarget(url);
   if (!schemeAllowedExternally(url)) {
-    logMainProcessEvent(h.config, 'external url open failed', `url=${url} external_url_scheme_refused`);
+    logMainProcessEvent(h.config, 'external url open failed', `${target} external_url_scheme_refused`);
     return;
   }
   openExternally(h.platform, url).then(
-    () => logMainProcessEvent(h.config, 'external url opened', `url=${url}`),
+    () => logMainProcessEvent(h.config, 'external url opened', target),
     (failure: unknown) =>
       logMainProcessEvent(
         h.config,
         'external url open failed',
-        `url=${url} ${exnMessageOr(failure, 'external_url_open_failed')}`,
+        `${target} ${failureLogText(failure, 'external_url_open_failed')}`,
       ),
   );
 }
@@ -400,7 +414,11 @@ export function handleDesktopBridgeMessage(
         showNativeNotification(h, nativeNotificationsByTag, message);
         return;
       case 'NotificationSoundMessage':
-        logMainProcessEvent(config, 'notification sound played', `url=${message.notificationSoundUrl}`);
+        logMainProcessEvent(
+          config,
+          'notification sound played',
+          privatePreviewLogTarget(message.notificationSoundUrl),
+        );
         return;
       case 'NotificationCloseMessage': {
         const tag = message.notificationCloseTag;

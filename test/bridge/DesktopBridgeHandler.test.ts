@@ -167,31 +167,46 @@ describe('one-way messages', () => {
     ]);
     expect([...log.lines()].sort()).toEqual(
       [
-        'external url opened url=https://docs.quorvel.test/a',
-        'external url open failed url=mailto:broken@quorvel.test no handler for scheme',
-        'external url open failed url=http://silent.quorvel.test/x external_url_open_failed',
+        'external url opened protocol=https: origin=https://docs.quorvel.test',
+        'external url open failed protocol=mailto: origin=null no handler for scheme',
+        'external url open failed protocol=http: origin=http://silent.quorvel.test external_url_open_failed',
       ].sort(),
     );
   });
 
+  it('openExternalUrl logs a link by scheme and origin only: its path and query can carry a secret', async () => {
+    platform.shell.responder = () =>
+      Promise.reject(new Error('cannot open https://billing.quorvel.test/p/session/live_secret'));
+    send('openExternalUrl', { url: 'https://billing.quorvel.test/p/session/live_secret?token=secret' });
+    await settle();
+    expect(platform.shell.opened).toEqual([
+      'https://billing.quorvel.test/p/session/live_secret?token=secret',
+    ]);
+    expect(log.lines()).toEqual([
+      'external url open failed protocol=https: origin=https://billing.quorvel.test cannot open protocol=https: origin=https://billing.quorvel.test',
+    ]);
+  });
+
   it.each([
-    'file:///Applications/Calculator.app',
-    'vscode://file/etc/hosts',
-    'smb://fileserver.test/share',
-    'javascript:alert(1)',
-    'not a url',
-  ])('openExternalUrl never hands %s to the operating system', async (url) => {
+    ['file:///Applications/Calculator.app', 'protocol=file: origin=null'],
+    ['vscode://file/etc/hosts', 'protocol=vscode: origin=null'],
+    ['smb://fileserver.test/share', 'protocol=smb: origin=null'],
+    ['javascript:alert(1)', 'protocol=javascript: origin=null'],
+    ['not a url', 'unparseable_url'],
+  ])('openExternalUrl never hands %s to the operating system', async (url, target) => {
     send('openExternalUrl', { url });
     await settle();
     expect(platform.shell.opened).toEqual([]);
-    expect(log.lines()).toEqual([`external url open failed url=${url} external_url_scheme_refused`]);
+    expect(log.lines()).toEqual([`external url open failed ${target} external_url_scheme_refused`]);
   });
 
   it('notificationSound only logs: the page plays it', () => {
-    send('notificationSound', { url: 'https://app.quorvel.test/web/sounds/notifications/pop.mp3' });
+    send('notificationSound', {
+      url: 'https://app.quorvel.test/web/sounds/notifications/pop.mp3?sig=secret',
+    });
     expect(addon.soundsPlayed).toEqual([]);
     expect(log.lines()).toEqual([
-      'notification sound played url=https://app.quorvel.test/web/sounds/notifications/pop.mp3',
+      'notification sound played protocol=https: origin=https://app.quorvel.test',
     ]);
   });
 
@@ -346,15 +361,15 @@ describe('notificationShow', () => {
 
   it.each<[string, Record<string, unknown>, string, string]>([
     [
-      'an ordinary web icon is not fetched',
-      { icon: 'https://cdn.test/a.png' },
-      'https://cdn.test/a.png',
+      'an ordinary web icon is not fetched, and is logged by its origin',
+      { icon: 'https://cdn.test/private/a.png?signature=secret' },
+      'protocol=https: origin=https://cdn.test',
       'none',
     ],
     [
-      'an undecodable data URL is named as it came',
+      'an undecodable data URL is logged by its scheme',
       { iconDataUrl: 'data:image/png;base64,AAAA' },
-      'data:image/png;base64,AAAA',
+      'protocol=data: origin=null',
       'none',
     ],
     [
