@@ -1,14 +1,10 @@
-// The recovery half of one main-window load: its cells, its loader, the contexts and channels it
-// arms before the first navigation, and what it does on the page's load events.
+// The recovery half of one main-window load: its cells, its loader, the failure-surface retry
+// context stored before the first navigation, and what it does on the page's load events.
 import type { LoadFailure, Platform, ShellWindow } from '../platform/ports.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
 import { logMainProcessEvent } from '../shell/ShellMainLog.js';
-import {
-  armLaunchWatchdog,
-  type LaunchWatchdogCells,
-  noteLaunchWatchdogFinishedLoad,
-} from './LaunchWatchdog.js';
+import { type LaunchWatchdogCells, noteLaunchWatchdogFinishedLoad } from './LaunchWatchdog.js';
 import {
   backgroundRetryShouldReload,
   ensureFailureSurfaceRetryIpcHandler,
@@ -73,12 +69,12 @@ export function makeRetryLoadWindowUrl(
 }
 
 /**
- * Before the load's first navigation: stores both process-wide contexts, registers both channels
- * (once per process) and arms the watchdog. Gives the loader of this load. `probe` replaces the
- * failure page's HTTP probe (tests).
+ * Before the load's first navigation: stores the failure-surface retry context and registers its
+ * channel (once per process). Gives the loader of this load. `probe` replaces the failure page's
+ * HTTP probe (tests).
  */
 export function beginMainWindowLoadRecovery(
-  platform: Pick<Platform, 'channels' | 'app'>,
+  platform: Pick<Platform, 'channels'>,
   window: ShellWindow,
   config: LoadRecoveryConfig,
   cells: RecoveryLoadCells,
@@ -93,7 +89,6 @@ export function beginMainWindowLoadRecovery(
     retryLoadWindowUrl: loader,
   };
   ensureFailureSurfaceRetryIpcHandler(platform.channels, probe);
-  armLaunchWatchdog(platform, window, config, cells);
   return loader;
 }
 

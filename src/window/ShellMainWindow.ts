@@ -24,9 +24,11 @@ import type {
   WindowOptions,
 } from '../platform/ports.js';
 import {
+  armLaunchWatchdog,
   ensureLaunchRecoveryIpcHandler,
   launchRecoveryContextRef,
   launchRecoveryIpcRegisteredRef,
+  storeLaunchRecoveryContext,
 } from '../recovery/LaunchWatchdog.js';
 import {
   beginMainWindowLoadRecovery,
@@ -169,18 +171,13 @@ export async function loadMainWindow(
   platform: Platform,
 ): Promise<void> {
   const cells = newMainWindowLoadCells();
-  launchRecoveryContextRef.current = {
-    recoveryWindow: window,
-    recoveryShellConfig: config,
-    overlayArmedRef: cells.overlayArmedRef,
-    restartInFlightRef: cells.restartInFlightRef,
-  };
-  ensureLaunchRecoveryIpcHandler(platform.channels, platform.app);
+  storeLaunchRecoveryContext(platform, window, config, cells);
   desktopMicrophoneShellConfigRef.current = config;
   ensureDesktopMicrophoneIpcHandlers(platform);
-  // Stores the retry context, registers its channel and arms the watchdog for this load.
+  // Stores the retry context and registers its channel.
   const loadWindowUrl = beginMainWindowLoadRecovery(platform, window, config, cells);
   wireMainWindowPage(window, config, cells, platform);
+  armLaunchWatchdog(window, config, cells);
 
   const loaded = await loadWindowUrl(desktopShellInitialLoadUrl(config.targetUrl));
   if (config.openDevTools) window.openDevTools();
