@@ -117,6 +117,15 @@ export function noteMainWindowFinishedLoad(
   url: string,
 ): void {
   noteLaunchWatchdogFinishedLoad(cells, url);
+  inspectMainWindowPageForFailureSurface(window, config, cells);
+}
+
+/** The finished load's last step: a page that serves a failure is replaced by the failure surface. */
+export function inspectMainWindowPageForFailureSurface(
+  window: ShellWindow,
+  config: LoadRecoveryConfig,
+  cells: RecoveryLoadCells,
+): void {
   inspectRenderedPageForFailureSurface(
     window,
     config,

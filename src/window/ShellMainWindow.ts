@@ -28,12 +28,13 @@ import {
   ensureLaunchRecoveryIpcHandler,
   launchRecoveryContextRef,
   launchRecoveryIpcRegisteredRef,
+  noteLaunchWatchdogFinishedLoad,
   storeLaunchRecoveryContext,
 } from '../recovery/LaunchWatchdog.js';
 import {
   beginMainWindowLoadRecovery,
   createRecoveryLoadCells,
-  noteMainWindowFinishedLoad,
+  inspectMainWindowPageForFailureSurface,
   noteMainWindowLoadFailed,
   type RecoveryLoadCells,
 } from '../recovery/MainWindowLoadRecovery.js';
@@ -142,8 +143,9 @@ function wireMainWindowPage(
     const title = page.getTitle();
     const url = page.getURL();
     logMainProcessEvent(config, 'renderer finished load', `title=${title} url=${url}`);
+    noteLaunchWatchdogFinishedLoad(cells, url);
     syncBadge(title);
-    noteMainWindowFinishedLoad(window, config, cells, url);
+    inspectMainWindowPageForFailureSurface(window, config, cells);
   });
   page.on('page-title-updated', syncBadge);
   page.on('console-message', (message) => {

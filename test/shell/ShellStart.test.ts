@@ -174,6 +174,22 @@ describe('start', () => {
     ]);
   });
 
+  it('a finished load satisfies the watchdog before the dock badge follows the page title', async () => {
+    const shell = await loadShell({ platform: { os: { platform: 'darwin' } } });
+    shell.platform.loadResponder = (_url, window) => {
+      window.webContents.title = '(2) Inbox';
+      return undefined;
+    };
+    traceLaunchWatchdog(shell);
+    await shell.start.start();
+    const finished = shell.trace.findIndex((line) => line.startsWith('renderer finished load'));
+    expect(shell.trace.slice(finished, finished + 3)).toEqual([
+      'renderer finished load title=(2) Inbox url=https://app.quorvel.test/?quorvel_desktop_shell=electron-desktop',
+      '@watchdog cancelled',
+      'dock badge synced badge=2 title=(2) Inbox',
+    ]);
+  });
+
   it('refuses an invalid target URL before the lock is requested', async () => {
     const shell = await loadShell({ env: { BRISEL_ELECTRON_TARGET_URL: 'not a url' } });
     await shell.start.start();
