@@ -42,7 +42,7 @@ import { postLoadServices, runPostLoadFlow } from '../recovery/ShellScriptedScen
 import { exnMessageOr, urlMatchesTargetOrigin } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
-import { logMainProcessEvent, type MainLogTarget } from '../shell/ShellMainLog.js';
+import { logMainProcessEvent, type MainLogTarget, privatePreviewLogTarget } from '../shell/ShellMainLog.js';
 import {
   answerRecheck,
   checkAllows,
@@ -142,7 +142,8 @@ function wireMainWindowPage(
   page.on('did-finish-load', () => {
     const title = page.getTitle();
     const url = page.getURL();
-    logMainProcessEvent(config, 'renderer finished load', `title=${title} url=${url}`);
+    // A page's address can carry a secret (a sign-in code, a reset or invite token): origin only.
+    logMainProcessEvent(config, 'renderer finished load', `title=${title} ${privatePreviewLogTarget(url)}`);
     noteLaunchWatchdogFinishedLoad(cells, url);
     syncBadge(title);
     inspectMainWindowPageForFailureSurface(window, config, cells);

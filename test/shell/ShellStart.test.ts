@@ -132,7 +132,7 @@ describe('start', () => {
       '@page.on did-fail-load',
       `@load ${initialLoad}`,
       // The bridge install started at dom-ready finishes while the load flow goes on.
-      `renderer finished load title= url=${initialLoad}`,
+      'renderer finished load title= protocol=https: origin=https://app.quorvel.test',
       'desktop bridge ready bridge-installed',
       '@show',
       'window chrome configured titleBarStyle=hiddenInset trafficLightPosition=18,18 mediaSourceId=window:1:0 bounds=0,0,1512,982',
@@ -184,10 +184,30 @@ describe('start', () => {
     await shell.start.start();
     const finished = shell.trace.findIndex((line) => line.startsWith('renderer finished load'));
     expect(shell.trace.slice(finished, finished + 3)).toEqual([
-      'renderer finished load title=(2) Inbox url=https://app.quorvel.test/?quorvel_desktop_shell=electron-desktop',
+      'renderer finished load title=(2) Inbox protocol=https: origin=https://app.quorvel.test',
       '@watchdog cancelled',
       'dock badge synced badge=2 title=(2) Inbox',
     ]);
+  });
+
+  it.each([
+    [
+      'a GitHub sign-in callback',
+      'https://app.quorvel.test/api/v2/auth/github/callback?code=gh-code-5f3a&state=st-77',
+    ],
+    ['a password-reset link', 'https://app.quorvel.test/password-reset/reset-token-9c1e'],
+    ['a workspace invite', 'https://app.quorvel.test/workspace-invites/invite-token-42b0'],
+  ])('logs the main window finishing %s by scheme and origin only', async (_name, url) => {
+    const shell = await loadShell();
+    await shell.start.start();
+    const window = shell.platform.windows.latest();
+    const mark = shell.trace.length;
+    await window.loadURL(url);
+    expect(window.webContents.getURL()).toBe(url);
+    expect(shell.since(mark)).toContain(
+      'renderer finished load title= protocol=https: origin=https://app.quorvel.test',
+    );
+    expect(shell.since(mark).join('\n')).not.toMatch(/gh-code|token/);
   });
 
   it('refuses an invalid target URL before the lock is requested', async () => {
