@@ -145,14 +145,14 @@ export function launchWatchdogFired(
 }
 
 /**
- * Arms the watchdog for a main-window load, before its first navigation: stores the recovery
- * context, registers the restart channel once, and starts the one-shot timer.
+ * The first arming step of a main-window load, before its first navigation: the load's recovery
+ * context becomes the current one, and the restart channel is registered once.
  */
-export function armLaunchWatchdog(
+export function storeLaunchRecoveryContext(
   platform: Pick<Platform, 'channels' | 'app'>,
   window: ShellWindow,
   config: WatchdogConfig,
-  cells: LaunchWatchdogCells,
+  cells: Pick<LaunchWatchdogCells, 'overlayArmedRef' | 'restartInFlightRef'>,
 ): void {
   launchRecoveryContextRef.current = {
     recoveryWindow: window,
@@ -161,6 +161,14 @@ export function armLaunchWatchdog(
     restartInFlightRef: cells.restartInFlightRef,
   };
   ensureLaunchRecoveryIpcHandler(platform.channels, platform.app);
+}
+
+/** Starts the load's one-shot timer (a pending one is cancelled first); armed once per load. */
+export function armLaunchWatchdog(
+  window: ShellWindow,
+  config: WatchdogConfig,
+  cells: LaunchWatchdogCells,
+): void {
   cancelLaunchWatchdog(cells);
   cells.launchWatchdogTimer.current = setTimeout(
     () => launchWatchdogFired(config, cells, window),

@@ -1,14 +1,10 @@
-// The recovery half of one main-window load: its cells, its loader, the contexts and channels it
-// arms before the first navigation, and what it does on the page's load events.
+// The recovery half of one main-window load: its cells, its loader, the failure-surface retry
+// context stored before the first navigation, and what it does on the page's load events.
 import type { LoadFailure, Platform, ShellWindow } from '../platform/ports.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
-import { logMainProcessEvent } from '../shell/ShellMainLog.js';
-import {
-  armLaunchWatchdog,
-  type LaunchWatchdogCells,
-  noteLaunchWatchdogFinishedLoad,
-} from './LaunchWatchdog.js';
+import { logMainProcessEvent, privatePreviewLogTarget } from '../shell/ShellMainLog.js';
+import { type LaunchWatchdogCells, noteLaunchWatchdogFinishedLoad } from './LaunchWatchdog.js';
 import {
   backgroundRetryShouldReload,
   ensureFailureSurfaceRetryIpcHandler,
@@ -56,14 +52,18 @@ export function makeRetryLoadWindowUrl(
       return true;
     } catch (failure) {
       if (cells.failureSurfaceShownRef.current) {
-        logMainProcessEvent(config, 'renderer failure surface preserved window', url);
+        logMainProcessEvent(
+          config,
+          'renderer failure surface preserved window',
+          privatePreviewLogTarget(url),
+        );
         return false;
       }
       if (cells.overlayArmedRef.current) {
         logMainProcessEvent(
           config,
           'launch watchdog: recovery overlay preserved window (pending load aborted)',
-          url,
+          privatePreviewLogTarget(url),
         );
         return false;
       }
@@ -73,12 +73,12 @@ export function makeRetryLoadWindowUrl(
 }
 
 /**
- * Before the load's first navigation: stores both process-wide contexts, registers both channels
- * (once per process) and arms the watchdog. Gives the loader of this load. `probe` replaces the
- * failure page's HTTP probe (tests).
+ * Before the load's first navigation: stores the failure-surface retry context and registers its
+ * channel (once per process). Gives the loader of this load. `probe` replaces the failure page's
+ * HTTP probe (tests).
  */
 export function beginMainWindowLoadRecovery(
-  platform: Pick<Platform, 'channels' | 'app'>,
+  platform: Pick<Platform, 'channels'>,
   window: ShellWindow,
   config: LoadRecoveryConfig,
   cells: RecoveryLoadCells,
@@ -93,7 +93,6 @@ export function beginMainWindowLoadRecovery(
     retryLoadWindowUrl: loader,
   };
   ensureFailureSurfaceRetryIpcHandler(platform.channels, probe);
-  armLaunchWatchdog(platform, window, config, cells);
   return loader;
 }
 
@@ -122,6 +121,15 @@ export function noteMainWindowFinishedLoad(
   url: string,
 ): void {
   noteLaunchWatchdogFinishedLoad(cells, url);
+  inspectMainWindowPageForFailureSurface(window, config, cells);
+}
+
+/** The finished load's last step: a page that serves a failure is replaced by the failure surface. */
+export function inspectMainWindowPageForFailureSurface(
+  window: ShellWindow,
+  config: LoadRecoveryConfig,
+  cells: RecoveryLoadCells,
+): void {
   inspectRenderedPageForFailureSurface(
     window,
     config,

@@ -48,6 +48,15 @@ export const defaultQuitSequenceRunner: QuitSequenceRunner = {
 /** The drain the quit sequence is waiting for, if any. */
 export const quitDrainRef: Ref<Promise<void> | undefined> = { current: undefined };
 
+/** A quit-sequence log line; a log file that cannot take it must not stall the quit. */
+function logQuitStep(config: MainLogTarget, event: string, detail?: string): void {
+  try {
+    logMainProcessEvent(config, event, detail);
+  } catch {
+    // the line has reached standard error at least; the drain and the quit go on
+  }
+}
+
 function storePhase(phase: DesktopUpdateInstallPhase): DesktopUpdateInstallPhase {
   desktopUpdateInstallPhaseRef.current = phase;
   return phase;
@@ -66,7 +75,7 @@ export function handleBeforeQuit(
   if (decision.action === 'AllowQuit') return;
   event.preventDefault();
   if (decision.action === 'HoldQuit') return;
-  logMainProcessEvent(config, 'before-quit: holding quit to drain runner');
+  logQuitStep(config, 'before-quit: holding quit to drain runner');
   const drain = drainThenSettle(config, phase, platform, runner).finally(() => {
     if (quitDrainRef.current === drain) quitDrainRef.current = undefined;
   });
@@ -80,12 +89,12 @@ export async function drainRunnerBeforeQuit(
 ): Promise<DrainOutcome> {
   try {
     const outcome = drainOutcomeOfJson(await runner.stopElectronAutoConnectAndDrain('before_quit'));
-    if (outcome.tag === 'DrainSucceeded') logMainProcessEvent(config, 'auto-connect drained before quit');
-    else logMainProcessEvent(config, 'auto-connect drain before quit returned failure', outcome.reason);
+    if (outcome.tag === 'DrainSucceeded') logQuitStep(config, 'auto-connect drained before quit');
+    else logQuitStep(config, 'auto-connect drain before quit returned failure', outcome.reason);
     return outcome;
   } catch (failure) {
     const reason = exnMessageOr(failure, 'drain_failed');
-    logMainProcessEvent(config, 'auto-connect drain before quit failed', reason);
+    logQuitStep(config, 'auto-connect drain before quit failed', reason);
     return { tag: 'DrainFailed', reason };
   }
 }
@@ -102,7 +111,7 @@ async function drainThenSettle(
   try {
     switch (settled.action.tag) {
       case 'ApplyStagedUpdate':
-        logMainProcessEvent(config, 'before-quit: drained; applying staged update via quitAndInstall');
+        logQuitStep(config, 'before-quit: drained; applying staged update via quitAndInstall');
         platform.updater.quitAndInstall();
         return;
       case 'QuitApplication':
@@ -113,7 +122,7 @@ async function drainThenSettle(
         return;
     }
   } catch (failure) {
-    logMainProcessEvent(
+    logQuitStep(
       config,
       'before-quit: settling the drain failed',
       exnMessageOr(failure, 'quit_settle_failed'),

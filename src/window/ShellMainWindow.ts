@@ -24,14 +24,17 @@ import type {
   WindowOptions,
 } from '../platform/ports.js';
 import {
+  armLaunchWatchdog,
   ensureLaunchRecoveryIpcHandler,
   launchRecoveryContextRef,
   launchRecoveryIpcRegisteredRef,
+  noteLaunchWatchdogFinishedLoad,
+  storeLaunchRecoveryContext,
 } from '../recovery/LaunchWatchdog.js';
 import {
   beginMainWindowLoadRecovery,
   createRecoveryLoadCells,
-  noteMainWindowFinishedLoad,
+  inspectMainWindowPageForFailureSurface,
   noteMainWindowLoadFailed,
   type RecoveryLoadCells,
 } from '../recovery/MainWindowLoadRecovery.js';
@@ -39,7 +42,7 @@ import { postLoadServices, runPostLoadFlow } from '../recovery/ShellScriptedScen
 import { exnMessageOr, urlMatchesTargetOrigin } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
-import { logMainProcessEvent, type MainLogTarget } from '../shell/ShellMainLog.js';
+import { logMainProcessEvent, type MainLogTarget, privatePreviewLogTarget } from '../shell/ShellMainLog.js';
 import {
   answerRecheck,
   checkAllows,
@@ -139,9 +142,11 @@ function wireMainWindowPage(
   page.on('did-finish-load', () => {
     const title = page.getTitle();
     const url = page.getURL();
-    logMainProcessEvent(config, 'renderer finished load', `title=${title} url=${url}`);
+    // A page's address can carry a secret (a sign-in code, a reset or invite token): origin only.
+    logMainProcessEvent(config, 'renderer finished load', `title=${title} ${privatePreviewLogTarget(url)}`);
+    noteLaunchWatchdogFinishedLoad(cells, url);
     syncBadge(title);
-    noteMainWindowFinishedLoad(window, config, cells, url);
+    inspectMainWindowPageForFailureSurface(window, config, cells);
   });
   page.on('page-title-updated', syncBadge);
   page.on('console-message', (message) => {
@@ -169,18 +174,13 @@ export async function loadMainWindow(
   platform: Platform,
 ): Promise<void> {
   const cells = newMainWindowLoadCells();
-  launchRecoveryContextRef.current = {
-    recoveryWindow: window,
-    recoveryShellConfig: config,
-    overlayArmedRef: cells.overlayArmedRef,
-    restartInFlightRef: cells.restartInFlightRef,
-  };
-  ensureLaunchRecoveryIpcHandler(platform.channels, platform.app);
+  storeLaunchRecoveryContext(platform, window, config, cells);
   desktopMicrophoneShellConfigRef.current = config;
   ensureDesktopMicrophoneIpcHandlers(platform);
-  // Stores the retry context, registers its channel and arms the watchdog for this load.
+  // Stores the retry context and registers its channel.
   const loadWindowUrl = beginMainWindowLoadRecovery(platform, window, config, cells);
   wireMainWindowPage(window, config, cells, platform);
+  armLaunchWatchdog(window, config, cells);
 
   const loaded = await loadWindowUrl(desktopShellInitialLoadUrl(config.targetUrl));
   if (config.openDevTools) window.openDevTools();

@@ -41,6 +41,8 @@ function inspect(window: FakeShellWindow, cells: RecoveryWorld['cells']): void {
 }
 
 const sleeping = descriptorForKind('ServerSleeping', targetUrl);
+/** How the log names a page of the target origin. */
+const targetLogForm = 'protocol=https: origin=https://app.quorvel.test';
 const offline = descriptorForKind('UserOffline', targetUrl);
 
 function open(probe?: (url: string) => Promise<boolean>): RecoveryWorld {
@@ -64,8 +66,8 @@ describe('load failures of the main window', () => {
       expect(cells.failureSurfaceShownRef.current).toBe(true);
       expect(cells.retryDescriptorRef.current).toEqual(descriptor);
       expect(log.lines()).toEqual([
-        `renderer failed load errorCode=${errorCode} errorDescription=${errorDescription} validatedUrl=${targetUrl}`,
-        `renderer failure surface preserved window ${targetUrl}`,
+        `renderer failed load errorCode=${errorCode} errorDescription=${errorDescription} ${targetLogForm}`,
+        `renderer failure surface preserved window ${targetLogForm}`,
         `renderer failure surface shown ${descriptor.title}`,
       ]);
     },
@@ -243,9 +245,9 @@ describe('retry requests from the failure page', () => {
     expect(shown.cells.retryInFlightRef.current).toBe(false);
     expect(finishedAnswers(shown)).toHaveLength(1);
     expect(log.lines()).toEqual([
-      `failure surface retry requested requestId=r-1 source=timer url=${targetUrl}`,
+      `failure surface retry requested requestId=r-1 source=timer ${targetLogForm}`,
       'failure surface retry resolved requestId=r-2 recovered=false',
-      `failure surface retry recovered requestId=r-1 url=${targetUrl}`,
+      `failure surface retry recovered requestId=r-1 ${targetLogForm}`,
     ]);
   });
 
@@ -260,7 +262,7 @@ describe('retry requests from the failure page', () => {
     expect(shown.cells.retryInFlightRef.current).toBe(false);
     expect(shown.cells.failureSurfaceShownRef.current).toBe(true);
     expect(log.lines().slice(1)).toEqual([
-      `failure surface retry still unavailable requestId=r-1 url=${targetUrl}`,
+      `failure surface retry still unavailable requestId=r-1 ${targetLogForm}`,
       'failure surface retry resolved requestId=r-1 recovered=false',
     ]);
   });
@@ -294,7 +296,7 @@ describe('retry requests from the failure page', () => {
     expect(probed).toEqual([start]);
     expect(log.lines().slice(0, 2)).toEqual([
       'failure surface retry url refused; retrying the start page requestId=r-1 protocol=https: origin=https://elsewhere.test',
-      `failure surface retry requested requestId=r-1 source=button url=${start}`,
+      `failure surface retry requested requestId=r-1 source=button ${targetLogForm}`,
     ]);
   });
 
@@ -431,5 +433,58 @@ describe('the background probe over HTTP', () => {
   it('counts a refused connection and a stalled answer as unhealthy', async () => {
     await expect(backgroundRetryShouldReload('http://127.0.0.1:1/')).resolves.toBe(false);
     await expect(backgroundRetryShouldReload(`${origin}/stall`, httpProbeGet(200))).resolves.toBe(false);
+  });
+});
+
+const secretPages: [string, string, string][] = [
+  [
+    'a GitHub sign-in callback',
+    'https://app.quorvel.test/api/v2/auth/github/callback?code=gh-code-5f3a&state=st-77',
+    'gh-code-5f3a',
+  ],
+  ['a password-reset link', 'https://app.quorvel.test/password-reset/reset-token-9c1e', 'reset-token-9c1e'],
+  ['a workspace invite', 'https://app.quorvel.test/workspace-invites/invite-token-42b0', 'invite-token-42b0'],
+];
+const secretPageLogTarget = 'protocol=https: origin=https://app.quorvel.test';
+
+describe('addresses of main-window pages in the log', () => {
+  it.each(secretPages)(
+    '%s that fails to load, and its retry, are logged by scheme and origin only',
+    async (_name, url, secret) => {
+      const shown = open(async () => true);
+      shown.outcomes.set(url, { tag: 'Failed', errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+      await expect(shown.loader(url)).resolves.toBe(false);
+      await settle();
+      shown.outcomes.delete(url);
+      shown.global<FailureSurfaceBridge>(failureSurfaceBridgeGlobal).requestRetry('r-1', 'button');
+      await settle();
+      expect(shown.window.webContents.url).toBe(url);
+      expect(log.lines()).toEqual([
+        `renderer failed load errorCode=-102 errorDescription=ERR_CONNECTION_REFUSED ${secretPageLogTarget}`,
+        `renderer failure surface preserved window ${secretPageLogTarget}`,
+        `renderer failure surface shown ${sleeping.title}`,
+        `failure surface retry requested requestId=r-1 source=button ${secretPageLogTarget}`,
+        `failure surface retry recovered requestId=r-1 ${secretPageLogTarget}`,
+      ]);
+      expect(log.lines().join('\n')).not.toContain(secret);
+    },
+  );
+
+  it('a retry whose navigation fails names the page by origin in the failure text', async () => {
+    const [, url, secret] = secretPages[1]!;
+    const shown = open(async () => true);
+    shown.outcomes.set(url, { tag: 'Failed', errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+    await shown.loader(url);
+    await settle();
+    shown.window.loadResponder = (next) => {
+      if (!next.startsWith('data:')) throw new Error(`ERR_FAILED (-2) loading '${next}'`);
+    };
+    log.clear();
+    shown.global<FailureSurfaceBridge>(failureSurfaceBridgeGlobal).requestRetry('r-1', 'button');
+    await settle();
+    expect(log.lines()).toContain(
+      `failure surface retry navigation failed requestId=r-1 ERR_FAILED (-2) loading '${secretPageLogTarget}'`,
+    );
+    expect(log.lines().join('\n')).not.toContain(secret);
   });
 });

@@ -5,8 +5,10 @@ import {
 } from '../../src/bridge/isolated/IsolatedPageBridges.js';
 import { buildRenderedPageSnapshotScript } from '../../src/bridge/page-scripts/ShellRendererScripts.js';
 import {
+  armLaunchWatchdog,
   launchRecoveryContextRef,
   launchRecoveryIpcRegisteredRef,
+  storeLaunchRecoveryContext,
 } from '../../src/recovery/LaunchWatchdog.js';
 import {
   beginMainWindowLoadRecovery,
@@ -122,6 +124,7 @@ export function recoveryWorld(
     testWindowOptions({ page: { ...testWindowOptions().page, isolatedBridgeScript: true } }),
   );
   const cells = createRecoveryLoadCells();
+  storeLaunchRecoveryContext(platform, window, config, cells);
   const loader = beginMainWindowLoadRecovery(platform, window, config, cells, options.probe);
   window.webContents.on('did-fail-load', (failure) =>
     noteMainWindowLoadFailed(window, config, cells, failure),
@@ -129,6 +132,7 @@ export function recoveryWorld(
   window.webContents.on('did-finish-load', () =>
     noteMainWindowFinishedLoad(window, config, cells, window.webContents.getURL()),
   );
+  armLaunchWatchdog(window, config, cells);
   return {
     platform,
     window,

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeExternalCommanderExecutable } from '../runner/session.support.js';
@@ -154,6 +154,23 @@ describe('the quit sequence', () => {
     shell.platform.app.quit();
     expect(runner.drains).toHaveLength(1);
     expect(shell.platform.app.quitCompleted).toBe(false);
+    await runner.answer({ drained: true });
+    expect(shell.platform.app.quitCompleted).toBe(true);
+    expect(shell.since(mark)).toEqual([
+      'before-quit: holding quit to drain runner',
+      'auto-connect drained before quit',
+    ]);
+  });
+
+  it('still drains and quits when the log file can no longer take a line', async () => {
+    const shell = await startedShell();
+    const runner = fakeController(shell);
+    const logPath = shell.world.env['BRISEL_ELECTRON_LOG_PATH']!;
+    rmSync(dirname(logPath), { recursive: true, force: true });
+    writeFileSync(dirname(logPath), 'not a directory');
+    const mark = shell.trace.length;
+    shell.platform.app.quit();
+    expect(runner.drains).toHaveLength(1);
     await runner.answer({ drained: true });
     expect(shell.platform.app.quitCompleted).toBe(true);
     expect(shell.since(mark)).toEqual([

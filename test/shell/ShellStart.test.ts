@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { loadShell, type Shell, settle } from './shellHarness.js';
 
 /** Records the platform calls start makes, in the trace of main-log events. */
@@ -41,6 +41,33 @@ function instrument(shell: Shell): void {
     return window;
   };
   shell.status.onElectronAutoConnectStatusChanged(() => trace.push('@runner status'));
+}
+
+/** Records the arming and cancelling of the one-minute launch watchdog timer in the trace. */
+function traceLaunchWatchdog(shell: Shell): void {
+  const realSetTimeout = globalThis.setTimeout;
+  const realClearTimeout = globalThis.clearTimeout;
+  const watchdogTimers = new Set<unknown>();
+  const arm = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+    callback: () => void,
+    ms?: number,
+    ...args: unknown[]
+  ) => {
+    const timer = realSetTimeout(callback, ms, ...args);
+    if (ms === 60_000) {
+      watchdogTimers.add(timer);
+      shell.trace.push('@watchdog armed');
+    }
+    return timer;
+  }) as typeof setTimeout);
+  const cancel = vi.spyOn(globalThis, 'clearTimeout').mockImplementation(((timer?: unknown) => {
+    if (watchdogTimers.delete(timer)) shell.trace.push('@watchdog cancelled');
+    realClearTimeout(timer as Parameters<typeof clearTimeout>[0]);
+  }) as typeof clearTimeout);
+  onTestFinished(() => {
+    arm.mockRestore();
+    cancel.mockRestore();
+  });
 }
 
 describe('start', () => {
@@ -105,7 +132,7 @@ describe('start', () => {
       '@page.on did-fail-load',
       `@load ${initialLoad}`,
       // The bridge install started at dom-ready finishes while the load flow goes on.
-      `renderer finished load title= url=${initialLoad}`,
+      'renderer finished load title= protocol=https: origin=https://app.quorvel.test',
       'desktop bridge ready bridge-installed',
       '@show',
       'window chrome configured titleBarStyle=hiddenInset trafficLightPosition=18,18 mediaSourceId=window:1:0 bounds=0,0,1512,982',
@@ -120,6 +147,67 @@ describe('start', () => {
     expect(logFile[0]).toMatch(
       /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z boot targetUrl=https:\/\/app\.quorvel\.test\/ hidden=false exitOnCapture=false grantNotifications=false$/,
     );
+  });
+
+  it('arms the launch watchdog once the page handlers are installed, just before the first navigation', async () => {
+    const shell = await loadShell();
+    instrument(shell);
+    traceLaunchWatchdog(shell);
+    await shell.start.start();
+    const load = shell.trace.filter(
+      (line) =>
+        line.startsWith('@page.on ') ||
+        line.startsWith('@load ') ||
+        line.startsWith('@watchdog ') ||
+        line.startsWith('@channel quorvel:launch-recovery'),
+    );
+    expect(load.slice(load.indexOf('@channel quorvel:launch-recovery:restart-requested'))).toEqual([
+      '@channel quorvel:launch-recovery:restart-requested',
+      '@page.on dom-ready',
+      '@page.on did-finish-load',
+      '@page.on page-title-updated',
+      '@page.on console-message',
+      '@page.on did-fail-load',
+      '@watchdog armed',
+      '@load https://app.quorvel.test/?quorvel_desktop_shell=electron-desktop',
+      '@watchdog cancelled',
+    ]);
+  });
+
+  it('a finished load satisfies the watchdog before the dock badge follows the page title', async () => {
+    const shell = await loadShell({ platform: { os: { platform: 'darwin' } } });
+    shell.platform.loadResponder = (_url, window) => {
+      window.webContents.title = '(2) Inbox';
+      return undefined;
+    };
+    traceLaunchWatchdog(shell);
+    await shell.start.start();
+    const finished = shell.trace.findIndex((line) => line.startsWith('renderer finished load'));
+    expect(shell.trace.slice(finished, finished + 3)).toEqual([
+      'renderer finished load title=(2) Inbox protocol=https: origin=https://app.quorvel.test',
+      '@watchdog cancelled',
+      'dock badge synced badge=2 title=(2) Inbox',
+    ]);
+  });
+
+  it.each([
+    [
+      'a GitHub sign-in callback',
+      'https://app.quorvel.test/api/v2/auth/github/callback?code=gh-code-5f3a&state=st-77',
+    ],
+    ['a password-reset link', 'https://app.quorvel.test/password-reset/reset-token-9c1e'],
+    ['a workspace invite', 'https://app.quorvel.test/workspace-invites/invite-token-42b0'],
+  ])('logs the main window finishing %s by scheme and origin only', async (_name, url) => {
+    const shell = await loadShell();
+    await shell.start.start();
+    const window = shell.platform.windows.latest();
+    const mark = shell.trace.length;
+    await window.loadURL(url);
+    expect(window.webContents.getURL()).toBe(url);
+    expect(shell.since(mark)).toContain(
+      'renderer finished load title= protocol=https: origin=https://app.quorvel.test',
+    );
+    expect(shell.since(mark).join('\n')).not.toMatch(/gh-code|token/);
   });
 
   it('refuses an invalid target URL before the lock is requested', async () => {
