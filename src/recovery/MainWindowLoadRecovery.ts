@@ -3,7 +3,7 @@
 import type { LoadFailure, Platform, ShellWindow } from '../platform/ports.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
-import { logMainProcessEvent } from '../shell/ShellMainLog.js';
+import { logMainProcessEvent, privatePreviewLogTarget } from '../shell/ShellMainLog.js';
 import {
   armLaunchWatchdog,
   type LaunchWatchdogCells,
@@ -56,14 +56,18 @@ export function makeRetryLoadWindowUrl(
       return true;
     } catch (failure) {
       if (cells.failureSurfaceShownRef.current) {
-        logMainProcessEvent(config, 'renderer failure surface preserved window', url);
+        logMainProcessEvent(
+          config,
+          'renderer failure surface preserved window',
+          privatePreviewLogTarget(url),
+        );
         return false;
       }
       if (cells.overlayArmedRef.current) {
         logMainProcessEvent(
           config,
           'launch watchdog: recovery overlay preserved window (pending load aborted)',
-          url,
+          privatePreviewLogTarget(url),
         );
         return false;
       }

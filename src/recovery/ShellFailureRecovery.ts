@@ -13,6 +13,7 @@ import type { ShellConfig } from '../shell/ShellConfig.js';
 import { logMainProcessEvent, privatePreviewLogTarget } from '../shell/ShellMainLog.js';
 import { browserWindowIsLive, liveWebContents } from '../shell/ShellWindowLiveness.js';
 import { failureSurfaceRetryUrl } from '../window/ShellNavigationPolicy.js';
+import { failureLogText } from '../window/ShellWindowNavigation.js';
 import {
   dataUrlForDescriptor,
   descriptorForLoadFailure,
@@ -188,7 +189,7 @@ export function showFailureSurfaceForLoadFailure(
   logMainProcessEvent(
     config,
     'renderer failed load',
-    `errorCode=${failure.errorCode} errorDescription=${failure.errorDescription} validatedUrl=${failure.validatedUrl}`,
+    `errorCode=${failure.errorCode} errorDescription=${failure.errorDescription} ${privatePreviewLogTarget(failure.validatedUrl)}`,
   );
   const descriptor = descriptorForLoadFailure(
     failure.errorCode,
@@ -283,19 +284,23 @@ async function retryInBackground(
     logMainProcessEvent(
       config,
       'failure surface retry still unavailable',
-      `requestId=${requestId} url=${url}`,
+      `requestId=${requestId} ${privatePreviewLogTarget(url)}`,
     );
     resolveFailureSurfaceRetryRequest(window, config, requestId, false);
     return;
   }
-  logMainProcessEvent(config, 'failure surface retry recovered', `requestId=${requestId} url=${url}`);
+  logMainProcessEvent(
+    config,
+    'failure surface retry recovered',
+    `requestId=${requestId} ${privatePreviewLogTarget(url)}`,
+  );
   try {
     await context.retryLoadWindowUrl(url);
   } catch (failure) {
     logMainProcessEvent(
       config,
       'failure surface retry navigation failed',
-      `requestId=${requestId} ${exnMessageOr(failure, 'failure_surface_retry_navigation_failed')}`,
+      `requestId=${requestId} ${failureLogText(failure, 'failure_surface_retry_navigation_failed')}`,
     );
     resolveFailureSurfaceRetryRequest(window, config, requestId, false);
   }
@@ -343,7 +348,7 @@ export function handleFailureSurfaceRetryRequested(
   logMainProcessEvent(
     config,
     'failure surface retry requested',
-    `requestId=${requestId} source=${sourceValue as string} url=${url}`,
+    `requestId=${requestId} source=${sourceValue as string} ${privatePreviewLogTarget(url)}`,
   );
   void retryInBackground(context, requestId, url, probe);
 }

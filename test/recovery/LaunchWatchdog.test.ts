@@ -84,7 +84,7 @@ describe('the watchdog of one main-window load', () => {
     expect(shown.cells.overlayArmedRef.current).toBe(true);
     expect(log.lines()).toEqual([
       overlayLines[0],
-      `launch watchdog: recovery overlay preserved window (pending load aborted) ${targetUrl}`,
+      'launch watchdog: recovery overlay preserved window (pending load aborted) protocol=https: origin=https://app.quorvel.test',
       overlayLines[1],
     ]);
     // A page arriving later does not re-arm or show anything more.

@@ -41,6 +41,8 @@ function inspect(window: FakeShellWindow, cells: RecoveryWorld['cells']): void {
 }
 
 const sleeping = descriptorForKind('ServerSleeping', targetUrl);
+/** How the main log records a URL of the target: scheme and origin only. */
+const targetLogForm = 'protocol=https: origin=https://app.quorvel.test';
 const offline = descriptorForKind('UserOffline', targetUrl);
 
 function open(probe?: (url: string) => Promise<boolean>): RecoveryWorld {
@@ -64,8 +66,8 @@ describe('load failures of the main window', () => {
       expect(cells.failureSurfaceShownRef.current).toBe(true);
       expect(cells.retryDescriptorRef.current).toEqual(descriptor);
       expect(log.lines()).toEqual([
-        `renderer failed load errorCode=${errorCode} errorDescription=${errorDescription} validatedUrl=${targetUrl}`,
-        `renderer failure surface preserved window ${targetUrl}`,
+        `renderer failed load errorCode=${errorCode} errorDescription=${errorDescription} ${targetLogForm}`,
+        `renderer failure surface preserved window ${targetLogForm}`,
         `renderer failure surface shown ${descriptor.title}`,
       ]);
     },
@@ -203,17 +205,20 @@ describe('pages the service served as its own error', () => {
   });
 });
 
-/** A main window showing the sleeping surface for the target URL. */
-async function showingSurface(probe: (url: string) => Promise<boolean>): Promise<RecoveryWorld> {
+/** A main window showing the sleeping surface for the failed URL (the target URL by default). */
+async function showingSurface(
+  probe: (url: string) => Promise<boolean>,
+  failedUrl: string = targetUrl,
+): Promise<RecoveryWorld> {
   const shown = open(probe);
-  shown.outcomes.set(targetUrl, {
+  shown.outcomes.set(failedUrl, {
     tag: 'Failed',
     errorCode: -102,
     errorDescription: 'ERR_CONNECTION_REFUSED',
   });
-  await shown.loader(targetUrl);
+  await shown.loader(failedUrl);
   await settle();
-  shown.outcomes.delete(targetUrl);
+  shown.outcomes.delete(failedUrl);
   log.clear();
   return shown;
 }
@@ -243,9 +248,9 @@ describe('retry requests from the failure page', () => {
     expect(shown.cells.retryInFlightRef.current).toBe(false);
     expect(finishedAnswers(shown)).toHaveLength(1);
     expect(log.lines()).toEqual([
-      `failure surface retry requested requestId=r-1 source=timer url=${targetUrl}`,
+      `failure surface retry requested requestId=r-1 source=timer ${targetLogForm}`,
       'failure surface retry resolved requestId=r-2 recovered=false',
-      `failure surface retry recovered requestId=r-1 url=${targetUrl}`,
+      `failure surface retry recovered requestId=r-1 ${targetLogForm}`,
     ]);
   });
 
@@ -260,7 +265,7 @@ describe('retry requests from the failure page', () => {
     expect(shown.cells.retryInFlightRef.current).toBe(false);
     expect(shown.cells.failureSurfaceShownRef.current).toBe(true);
     expect(log.lines().slice(1)).toEqual([
-      `failure surface retry still unavailable requestId=r-1 url=${targetUrl}`,
+      `failure surface retry still unavailable requestId=r-1 ${targetLogForm}`,
       'failure surface retry resolved requestId=r-1 recovered=false',
     ]);
   });
@@ -294,8 +299,30 @@ describe('retry requests from the failure page', () => {
     expect(probed).toEqual([start]);
     expect(log.lines().slice(0, 2)).toEqual([
       'failure surface retry url refused; retrying the start page requestId=r-1 protocol=https: origin=https://elsewhere.test',
-      `failure surface retry requested requestId=r-1 source=button url=${start}`,
+      `failure surface retry requested requestId=r-1 source=button ${targetLogForm}`,
     ]);
+  });
+
+  it.each([
+    ['still unavailable', false],
+    ['recovered, whose navigation back fails', true],
+  ])('logs a retry URL carrying a secret by scheme and origin only: %s', async (_, healthy) => {
+    const shown = await showingSurface(async () => healthy, `${targetUrl}?code=gh-secret-code`);
+    shown.window.loadResponder = (url) => {
+      if (!url.startsWith('data:')) throw new Error(`ERR_HTTP2_PROTOCOL_ERROR (-337) loading '${url}'`);
+    };
+    shown.global<FailureSurfaceBridge>(failureSurfaceBridgeGlobal).requestRetry('r-1', 'button');
+    await settle();
+    expect(finishedAnswers(shown).map((entry) => entry.args)).toEqual([['r-1', false]]);
+    expect(log.lines().filter((line) => line.includes('gh-secret-code'))).toEqual([]);
+    expect(log.lines()).toContain(
+      `failure surface retry requested requestId=r-1 source=button ${targetLogForm}`,
+    );
+    expect(log.lines()).toContain(
+      healthy
+        ? `failure surface retry navigation failed requestId=r-1 ERR_HTTP2_PROTOCOL_ERROR (-337) loading '${targetLogForm}'`
+        : `failure surface retry still unavailable requestId=r-1 ${targetLogForm}`,
+    );
   });
 
   it('answers false at once while no surface is shown', async () => {

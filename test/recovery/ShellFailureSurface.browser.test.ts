@@ -151,7 +151,7 @@ describe('the failure surface document in Chromium', () => {
     expect(requested).toHaveLength(1);
     expect(requested[0]).toMatch(
       new RegExp(
-        `^failure surface retry requested requestId=\\d+:[0-9a-f]+ source=timer url=${origin}/w/acme/home$`,
+        `^failure surface retry requested requestId=\\d+:[0-9a-f]+ source=timer protocol=http: origin=${origin}$`,
       ),
     );
     expect(await seconds(window)).toBe('0');
