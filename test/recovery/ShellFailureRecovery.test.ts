@@ -431,6 +431,16 @@ describe('the background probe over HTTP', () => {
         response.end('<html><body><h1>503 Service Unavailable</h1></body></html>');
       } else if (path === '/stall') {
         stalled.push(response);
+      } else if (path.startsWith('/endless')) {
+        // A body that never ends, written as fast as the client takes it, until the client goes.
+        response.writeHead(200, { 'content-type': 'text/html' });
+        if (path === '/endless-503') response.write('<h1>503 Service Unavailable</h1>');
+        const chunk = Buffer.alloc(64 * 1024, 'a');
+        const pump = () => {
+          while (!response.destroyed && response.write(chunk)) {}
+        };
+        response.on('drain', pump);
+        pump();
       } else {
         response.writeHead(200, { 'content-type': 'text/html' });
         response.end('<main>Channel general</main>');
@@ -453,6 +463,13 @@ describe('the background probe over HTTP', () => {
     ['/served-503', false],
   ])('%s is healthy: %s', async (path, healthy) => {
     await expect(backgroundRetryShouldReload(`${origin}${path}`)).resolves.toBe(healthy);
+  });
+
+  it.each([
+    ['/endless', true],
+    ['/endless-503', false],
+  ])('judges a body that never ends, %s, by its head: healthy %s', async (path, healthy) => {
+    await expect(backgroundRetryShouldReload(`${origin}${path}`, httpProbeGet(5_000))).resolves.toBe(healthy);
   });
 
   it('counts a refused connection and a stalled answer as unhealthy', async () => {
