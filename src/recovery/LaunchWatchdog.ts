@@ -9,8 +9,10 @@ import { boolToString, exnMessageOr } from '../shared/Helpers.js';
 import { jsonStringLiteral } from '../shared/Json.js';
 import type { Ref } from '../shared/Ref.js';
 import type { ShellConfig } from '../shell/ShellConfig.js';
+import { quitDrainRef } from '../shell/ShellLifecycle.js';
 import { logMainProcessEvent } from '../shell/ShellMainLog.js';
 import { browserWindowIsLive, safeSetProgressBar } from '../shell/ShellWindowLiveness.js';
+import { desktopUpdateInstallPhaseRef } from '../updates/DesktopUpdater.js';
 import { senderIsWindowDataPage } from './ShellFailureRecovery.js';
 import { htmlDataUrl, renderCardDocument } from './ShellFailureSurface.js';
 
@@ -36,6 +38,8 @@ export interface LaunchRecoveryContext {
 /** The recovery context of the latest main-window load. */
 export const launchRecoveryContextRef: Ref<LaunchRecoveryContext | undefined> = { current: undefined };
 export const launchRecoveryIpcRegisteredRef: Ref<boolean> = { current: false };
+/** A restart has asked the platform to start the application again on exit; that cannot be taken back. */
+export const launchRecoveryRelaunchRequestedRef: Ref<boolean> = { current: false };
 
 /** The watchdog's cells of one main-window load. */
 export interface LaunchWatchdogCells {
@@ -92,15 +96,13 @@ export function cancelLaunchWatchdog(cells: Pick<LaunchWatchdogCells, 'launchWat
   cells.launchWatchdogTimer.current = undefined;
 }
 
-async function showRecoveryOverlay(window: ShellWindow, config: WatchdogConfig): Promise<void> {
-  logMainProcessEvent(
-    config,
-    'launch watchdog: stuck splash detected; showing recovery overlay',
-    `timeout_ms=${stuckLaunchTimeoutMs}`,
-  );
-  safeSetProgressBar(window, config, -1);
+async function loadRecoveryOverlay(
+  window: ShellWindow,
+  config: WatchdogConfig,
+  show: boolean,
+): Promise<void> {
   try {
-    if (!config.hidden) window.show();
+    if (show) window.show();
     await window.loadURL(recoveryDataUrl());
     logMainProcessEvent(config, 'launch watchdog: recovery overlay shown');
   } catch (failure) {
@@ -110,6 +112,16 @@ async function showRecoveryOverlay(window: ShellWindow, config: WatchdogConfig):
       exnMessageOr(failure, 'launch_watchdog_recovery_failed'),
     );
   }
+}
+
+async function showRecoveryOverlay(window: ShellWindow, config: WatchdogConfig): Promise<void> {
+  logMainProcessEvent(
+    config,
+    'launch watchdog: stuck splash detected; showing recovery overlay',
+    `timeout_ms=${stuckLaunchTimeoutMs}`,
+  );
+  safeSetProgressBar(window, config, -1);
+  await loadRecoveryOverlay(window, config, !config.hidden);
 }
 
 /** The window of the load whose cells these are, while that load's context is the current one. */
@@ -206,9 +218,28 @@ export function handleLaunchRecoveryRestartRequested(
   }
   context.restartInFlightRef.current = true;
   logMainProcessEvent(config, 'launch watchdog: restart requested from recovery overlay');
+  // A second relaunch request would start a second instance on exit.
+  if (!launchRecoveryRelaunchRequestedRef.current) {
+    launchRecoveryRelaunchRequestedRef.current = true;
+    app.relaunch();
+  }
   // The quit passes through the quit sequence, which drains the runner first.
-  app.relaunch();
   app.quit();
+  const heldQuit = quitDrainRef.current;
+  if (heldQuit !== undefined) void heldQuit.then(() => rearmAfterBlockedQuit(context));
+}
+
+/**
+ * The quit a restart asked for was held by a runner drain that failed, so the shell keeps running:
+ * the overlay is loaded afresh and takes a restart request again.
+ */
+function rearmAfterBlockedQuit(context: LaunchRecoveryContext): void {
+  if (desktopUpdateInstallPhaseRef.current.tag !== 'Blocked') return;
+  if (launchRecoveryContextRef.current !== context || !context.restartInFlightRef.current) return;
+  context.restartInFlightRef.current = false;
+  const { recoveryWindow: window, recoveryShellConfig: config } = context;
+  logMainProcessEvent(config, 'launch watchdog: restart blocked by the quit; recovery overlay re-armed');
+  if (browserWindowIsLive(window, config)) void loadRecoveryOverlay(window, config, false);
 }
 
 /** Subscribes the restart handler to its channel, once per process. */

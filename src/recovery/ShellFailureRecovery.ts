@@ -59,15 +59,45 @@ export interface ProbeResponse {
 /** An HTTP GET that follows redirects; rejects on any failure of the request or the body. */
 export type ProbeGet = (url: string) => Promise<ProbeResponse>;
 
-/** The HTTP probe, which gives up after the time limit. */
-export function httpProbeGet(timeoutMs: number = failureSurfaceRetryProbeTimeoutMs): ProbeGet {
+/**
+ * How much of a body the probe reads. The service's error pages are a few hundred bytes; reading no
+ * further keeps a broken or hostile answer from filling memory.
+ */
+export const failureSurfaceRetryProbeBodyLimitBytes = 1024 * 1024;
+
+/** The body's text up to the limit (UTF-8, as a whole-body read decodes it); the rest is never read. */
+async function readBodyHead(response: Response, limitBytes: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return '';
+  const decoder = new TextDecoder();
+  let text = '';
+  let received = 0;
+  try {
+    while (received < limitBytes) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const chunk = value.subarray(0, limitBytes - received);
+      received += chunk.byteLength;
+      text += decoder.decode(chunk, { stream: true });
+    }
+    return text + decoder.decode();
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The HTTP probe, which gives up after the time limit and reads the head of the body only. */
+export function httpProbeGet(
+  timeoutMs: number = failureSurfaceRetryProbeTimeoutMs,
+  bodyLimitBytes: number = failureSurfaceRetryProbeBodyLimitBytes,
+): ProbeGet {
   return async (url) => {
     const response = await fetch(url, {
       method: 'GET',
       redirect: 'follow',
       signal: AbortSignal.timeout(timeoutMs),
     });
-    return { status: response.status, body: await response.text() };
+    return { status: response.status, body: await readBodyHead(response, bodyLimitBytes) };
   };
 }
 

@@ -20,7 +20,7 @@ import {
   buildWaitForNotificationScript,
 } from '../bridge/page-scripts/ScenarioScripts.js';
 import type { AppPort, ShellWindow } from '../platform/ports.js';
-import { exnMessageOr, sleep } from '../shared/Helpers.js';
+import { sleep } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
 import {
   type AuthSeed,
@@ -192,20 +192,6 @@ export async function captureMainWindow(
   if (config.exitOnCapture) services.app.quit();
 }
 
-/** A bootstrap load that fails for any reason only skips its step. */
-async function loadBootstrap(loader: LoadWindowUrl, config: ShellConfig, url: string): Promise<boolean> {
-  try {
-    return await loader(url);
-  } catch (failure) {
-    logMainProcessEvent(
-      config,
-      'post-load bootstrap load failed',
-      exnMessageOr(failure, 'bootstrap_load_failed'),
-    );
-    return false;
-  }
-}
-
 async function runSignedInFlow(
   window: ShellWindow,
   config: ShellConfig,
@@ -215,21 +201,13 @@ async function runSignedInFlow(
   bootstrapUrl: string,
   signIn: () => Promise<unknown>,
 ): Promise<void> {
-  if (await loadBootstrap(loader, config, bootstrapUrl)) {
+  // The page events log a failed load: a failed bootstrap only skips the sign-in, and a start page
+  // that fails without a failure surface ends the flow quietly.
+  if (await loader(bootstrapUrl).catch(() => false)) {
     await services.installDesktopBridge(window, config);
     await signIn();
   }
-  let startPageLoaded = false;
-  try {
-    startPageLoaded = await loader(desktopShellInitialLoadUrl(config.targetUrl));
-  } catch (failure) {
-    logMainProcessEvent(
-      config,
-      'post-load start page load failed',
-      exnMessageOr(failure, 'start_page_load_failed'),
-    );
-    return;
-  }
+  const startPageLoaded = await loader(desktopShellInitialLoadUrl(config.targetUrl)).catch(() => false);
   if (!startPageLoaded && !failureSurfaceShownRef.current) return;
   await waitForSettledSurfaceWithRecovery(window, config, true, true, failureSurfaceShownRef, services);
   await services.installDesktopBridge(window, config);

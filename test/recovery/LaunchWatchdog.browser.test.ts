@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   ensureLaunchRecoveryIpcHandler,
   launchRecoveryContextRef,
+  launchRecoveryRelaunchRequestedRef,
   recoveryDataUrl,
 } from '../../src/recovery/LaunchWatchdog.js';
 import { FakePlatform } from '../support/FakePlatform.js';
@@ -14,6 +15,7 @@ let app = new FakePlatform().app;
 
 beforeEach(() => {
   app = new FakePlatform().app;
+  launchRecoveryRelaunchRequestedRef.current = false;
   ensureLaunchRecoveryIpcHandler(pages.channels(), {
     relaunch: () => app.relaunch(),
     quit: () => app.quit(),

@@ -20,6 +20,7 @@ import {
   summary,
   title,
 } from '../../src/recovery/LaunchWatchdog.js';
+import { handleBeforeQuit } from '../../src/shell/ShellLifecycle.js';
 import { useMainLogSpy } from './mainLogSpy.js';
 import { type RecoveryWorld, recoveryWorld, settle, targetUrl, testConfig } from './recoveryWorld.js';
 
@@ -213,6 +214,41 @@ describe('restart requests', () => {
       'launch watchdog: restart requested from recovery overlay',
       rejected(true, true, true, true),
     ]);
+  });
+
+  it('are taken again, on a fresh overlay, when the quit is held by a failed drain', async () => {
+    const shown = await overlayShown();
+    const drains = ['runner drain required forced termination', undefined];
+    shown.platform.app.on('before-quit', (event) =>
+      handleBeforeQuit(shown.config, event, shown.platform, {
+        flushAllDiagnosticsLogs: () => {},
+        stopElectronAutoConnectAndDrain: async () => {
+          const reason = drains.shift();
+          return reason === undefined ? { ok: true, drained: true } : { ok: false, reason };
+        },
+      }),
+    );
+    const bridge = () => shown.global<LaunchRecoveryBridge>(launchRecoveryBridgeGlobal);
+    bridge().requestRestart();
+    await settle();
+    expect(shown.platform.app.quitCompleted).toBe(false);
+    expect(shown.cells.restartInFlightRef.current).toBe(false);
+    expect(shown.window.loadedUrls.slice(1)).toEqual([recoveryDataUrl(), recoveryDataUrl()]);
+    expect(log.linesStartingWith('launch watchdog')).toEqual([
+      'launch watchdog: restart requested from recovery overlay',
+      'launch watchdog: restart blocked by the quit; recovery overlay re-armed',
+      overlayLines[1],
+    ]);
+
+    log.clear();
+    bridge().requestRestart();
+    await settle();
+    expect(log.linesStartingWith('launch watchdog')).toEqual([
+      'launch watchdog: restart requested from recovery overlay',
+    ]);
+    expect(shown.platform.app.quitCompleted).toBe(true);
+    // Asked once: a second request would start a second instance when this one exits.
+    expect(shown.platform.app.relaunchCalls).toBe(1);
   });
 
   it('are refused from the failure page before any overlay', async () => {

@@ -41,7 +41,7 @@ function inspect(window: FakeShellWindow, cells: RecoveryWorld['cells']): void {
 }
 
 const sleeping = descriptorForKind('ServerSleeping', targetUrl);
-/** How the log names a page of the target origin. */
+/** How the main log records a URL of the target: scheme and origin only. */
 const targetLogForm = 'protocol=https: origin=https://app.quorvel.test';
 const offline = descriptorForKind('UserOffline', targetUrl);
 
@@ -205,17 +205,20 @@ describe('pages the service served as its own error', () => {
   });
 });
 
-/** A main window showing the sleeping surface for the target URL. */
-async function showingSurface(probe: (url: string) => Promise<boolean>): Promise<RecoveryWorld> {
+/** A main window showing the sleeping surface for the failed URL (the target URL by default). */
+async function showingSurface(
+  probe: (url: string) => Promise<boolean>,
+  failedUrl: string = targetUrl,
+): Promise<RecoveryWorld> {
   const shown = open(probe);
-  shown.outcomes.set(targetUrl, {
+  shown.outcomes.set(failedUrl, {
     tag: 'Failed',
     errorCode: -102,
     errorDescription: 'ERR_CONNECTION_REFUSED',
   });
-  await shown.loader(targetUrl);
+  await shown.loader(failedUrl);
   await settle();
-  shown.outcomes.delete(targetUrl);
+  shown.outcomes.delete(failedUrl);
   log.clear();
   return shown;
 }
@@ -298,6 +301,28 @@ describe('retry requests from the failure page', () => {
       'failure surface retry url refused; retrying the start page requestId=r-1 protocol=https: origin=https://elsewhere.test',
       `failure surface retry requested requestId=r-1 source=button ${targetLogForm}`,
     ]);
+  });
+
+  it.each([
+    ['still unavailable', false],
+    ['recovered, whose navigation back fails', true],
+  ])('logs a retry URL carrying a secret by scheme and origin only: %s', async (_, healthy) => {
+    const shown = await showingSurface(async () => healthy, `${targetUrl}?code=gh-secret-code`);
+    shown.window.loadResponder = (url) => {
+      if (!url.startsWith('data:')) throw new Error(`ERR_HTTP2_PROTOCOL_ERROR (-337) loading '${url}'`);
+    };
+    shown.global<FailureSurfaceBridge>(failureSurfaceBridgeGlobal).requestRetry('r-1', 'button');
+    await settle();
+    expect(finishedAnswers(shown).map((entry) => entry.args)).toEqual([['r-1', false]]);
+    expect(log.lines().filter((line) => line.includes('gh-secret-code'))).toEqual([]);
+    expect(log.lines()).toContain(
+      `failure surface retry requested requestId=r-1 source=button ${targetLogForm}`,
+    );
+    expect(log.lines()).toContain(
+      healthy
+        ? `failure surface retry navigation failed requestId=r-1 ERR_HTTP2_PROTOCOL_ERROR (-337) loading '${targetLogForm}'`
+        : `failure surface retry still unavailable requestId=r-1 ${targetLogForm}`,
+    );
   });
 
   it('answers false at once while no surface is shown', async () => {
@@ -406,6 +431,16 @@ describe('the background probe over HTTP', () => {
         response.end('<html><body><h1>503 Service Unavailable</h1></body></html>');
       } else if (path === '/stall') {
         stalled.push(response);
+      } else if (path.startsWith('/endless')) {
+        // A body that never ends, written as fast as the client takes it, until the client goes.
+        response.writeHead(200, { 'content-type': 'text/html' });
+        if (path === '/endless-503') response.write('<h1>503 Service Unavailable</h1>');
+        const chunk = Buffer.alloc(64 * 1024, 'a');
+        const pump = () => {
+          while (!response.destroyed && response.write(chunk)) {}
+        };
+        response.on('drain', pump);
+        pump();
       } else {
         response.writeHead(200, { 'content-type': 'text/html' });
         response.end('<main>Channel general</main>');
@@ -428,6 +463,13 @@ describe('the background probe over HTTP', () => {
     ['/served-503', false],
   ])('%s is healthy: %s', async (path, healthy) => {
     await expect(backgroundRetryShouldReload(`${origin}${path}`)).resolves.toBe(healthy);
+  });
+
+  it.each([
+    ['/endless', true],
+    ['/endless-503', false],
+  ])('judges a body that never ends, %s, by its head: healthy %s', async (path, healthy) => {
+    await expect(backgroundRetryShouldReload(`${origin}${path}`, httpProbeGet(5_000))).resolves.toBe(healthy);
   });
 
   it('counts a refused connection and a stalled answer as unhealthy', async () => {

@@ -326,6 +326,8 @@ describe('signed-in launches', () => {
           ]
         : [];
       expect(steps()).toEqual([...bootstrapSteps, ...afterStart]);
+      // A failed load is logged once, by the page events; the flow adds nothing of its own.
+      expect(log.linesStartingWith('post-load')).toEqual([]);
       expect(shown.window.loadedUrls.filter((url) => !url.startsWith('data:')).slice(1, 3)).toEqual([
         bootstrapUrl,
         startUrl(config),
@@ -371,9 +373,10 @@ describe('signed-in launches', () => {
       throw new Error('surface_never_settled');
     });
     await expect(runFlow(shown)).rejects.toThrow('surface_never_settled');
-    expect(log.lines()).toContain(
-      "post-load bootstrap load failed ERR_ABORTED (-3) loading 'https://app.quorvel.test/'",
-    );
+    expect(log.linesStartingWith('renderer failed load')).toEqual([
+      'renderer failed load errorCode=-3 errorDescription=ERR_ABORTED protocol=https: origin=https://app.quorvel.test',
+    ]);
+    expect(log.linesStartingWith('post-load')).toEqual([]);
   });
 
   it('sits out a failure surface that appears in the middle of the settle wait', async () => {

@@ -8,6 +8,7 @@ import {
   armLaunchWatchdog,
   launchRecoveryContextRef,
   launchRecoveryIpcRegisteredRef,
+  launchRecoveryRelaunchRequestedRef,
   storeLaunchRecoveryContext,
 } from '../../src/recovery/LaunchWatchdog.js';
 import {
@@ -23,6 +24,8 @@ import {
   type LoadWindowUrl,
 } from '../../src/recovery/ShellFailureRecovery.js';
 import { resolveShellConfig, type ShellConfig } from '../../src/shell/ShellConfig.js';
+import { desktopUpdateBlockedCauseRef } from '../../src/shell/ShellLifecycle.js';
+import { desktopUpdateInstallPhaseRef } from '../../src/updates/DesktopUpdater.js';
 import {
   type Deferred,
   deferred,
@@ -87,6 +90,9 @@ export function recoveryWorld(
   launchRecoveryIpcRegisteredRef.current = false;
   failureSurfaceRetryContextRef.current = undefined;
   launchRecoveryContextRef.current = undefined;
+  launchRecoveryRelaunchRequestedRef.current = false;
+  desktopUpdateInstallPhaseRef.current = { tag: 'Idle' };
+  desktopUpdateBlockedCauseRef.current = undefined;
   const platform = options.platform ?? new FakePlatform({ emitLoadEvents: true });
   const config = options.config ?? testConfig();
   const outcomes = new Map<string, LoadOutcome>();
