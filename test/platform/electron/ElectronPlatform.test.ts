@@ -505,6 +505,16 @@ describe('application', () => {
     expect(event.prevented).toBe(true);
   });
 
+  it('passes on the arguments and working directory of a second launch', () => {
+    const { platform, electron } = electronWorld();
+    const launches: unknown[] = [];
+    platform.app.on('second-instance', (argv, workingDirectory) => launches.push({ argv, workingDirectory }));
+    electron.app.emit('second-instance', {}, ['/Apps/Quorvel', 'quorvel-electron://open'], '/Users/q', {});
+    expect(launches).toEqual([
+      { argv: ['/Apps/Quorvel', 'quorvel-electron://open'], workingDirectory: '/Users/q' },
+    ]);
+  });
+
   it('quits when the last window closes only while the shell does not listen for it', () => {
     const first = electronWorld();
     first.platform.windows.create(windowOptions()).close();
