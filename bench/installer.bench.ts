@@ -1,116 +1,45 @@
-// The commander installer against npm itself: the same fixture tree, from the same loopback
-// registry, into empty directories, interleaved; then the second (already installed) run; then
-// archive extraction against the tar package.
+// The commander installer side by side with npm and pnpm, on trees shaped like real registry
+// trees, all from one loopback registry, as whole processes in interleaved rounds; then archive
+// extraction against the tar package and GNU tar. Ratios are printed as ours / peer beside the
+// goal: below 1 means ours takes less time.
+//
+//   npm run bench installer            (INSTALLER_BENCH_ROUNDS=5 by default)
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { Unpack } from 'tar';
-import { type FixturePackage, startVerdaccio } from '../devserver/verdaccio.js';
+import { startVerdaccio } from '../devserver/verdaccio.js';
 import { installLatestCommanderPackage } from '../src/installer/CommanderPackageInstaller.js';
 import { extractNpmTarball } from '../src/installer/NpmTarball.js';
+import { realTreePackages, realTrees } from './realTrees.js';
 
-const rounds = Number(process.env['INSTALLER_BENCH_ROUNDS'] ?? 5);
+const rounds = Math.max(1, Number(process.env['INSTALLER_BENCH_ROUNDS'] ?? 5));
 const here = dirname(fileURLToPath(import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'installer-bench-'));
 
-// A deterministic text generator, so archives compress like source code rather than noise.
-let seed = 12345;
-const random = () => {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-};
-const words = [
-  'const',
-  'value',
-  'return',
-  'function',
-  'module',
-  'exports',
-  'require',
-  'options',
-  'if',
-  'else',
-];
-const text = (bytes: number) => {
-  let out = '';
-  while (out.length < bytes)
-    out += `${words[Math.floor(random() * words.length)]}${random() < 0.1 ? ';\n' : ' '}`;
-  return out;
-};
-
-function source(name: string, version: string): FixturePackage['files'] {
-  return {
-    'index.js': `module.exports = ${JSON.stringify(`${name}@${version}`)};\n${text(2000)}`,
-    'lib/a.js': text(4000),
-    'lib/b.js': text(8000),
-    'lib/c.js': text(1000),
-    'lib/util/d.js': text(3000),
-    'README.md': text(1500),
-    LICENSE: text(1000),
-  };
+interface Run {
+  readonly ms: number;
+  readonly rssMiB: number;
 }
 
-/** 15 leaves (some in two versions), 15 mid packages, 10 top packages and the commander: 41 names. */
-function fixtureTree(): FixturePackage[] {
-  const out: FixturePackage[] = [];
-  const pick = (prefix: string, count: number, i: number, k: number) =>
-    `${prefix}-${(i * 7 + k * 3) % count}`;
-  for (let i = 0; i < 15; i++) {
-    const name = `leaf-${i}`;
-    out.push({ manifest: { name, version: '1.0.0' }, files: source(name, '1.0.0') });
-    if (i % 3 === 0) out.push({ manifest: { name, version: '1.1.0' }, files: source(name, '1.1.0') });
-  }
-  for (let i = 0; i < 15; i++) {
-    const name = `mid-${i}`;
-    const dependencies = Object.fromEntries(
-      [0, 1, 2].map((k) => [pick('leaf', 15, i, k), k === 2 ? '1.0.0' : '^1.0.0']),
-    );
-    out.push({ manifest: { name, version: '2.0.0', dependencies }, files: source(name, '2.0.0') });
-  }
-  for (let i = 0; i < 10; i++) {
-    const name = `top-${i}`;
-    const dependencies = Object.fromEntries([0, 1, 2].map((k) => [pick('mid', 15, i, k), '^2.0.0']));
-    out.push({ manifest: { name, version: '3.1.0', dependencies }, files: source(name, '3.1.0') });
-  }
-  const dependencies = Object.fromEntries([
-    ...Array.from({ length: 10 }, (_, i) => [`top-${i}`, '~3.1.0']),
-    ['leaf-0', '^1.0.0'],
-    ['leaf-1', '*'],
-  ]);
-  out.push({
-    manifest: { name: '@quorvel/cli', version: '1.0.0', bin: { quorvel: 'bin/quorvel.js' }, dependencies },
-    files: {
-      ...source('@quorvel/cli', '1.0.0'),
-      'bin/quorvel.js': { data: '#!/usr/bin/env node\n', mode: 0o755 },
-    },
-  });
-  return out;
-}
-
-const push = (into: Record<string, number[]>, key: string, value: number) => {
-  const list = into[key] ?? [];
-  list.push(value);
-  into[key] = list;
-};
-
-const median = (values: number[]) => {
+const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-/** Runs a command under /usr/bin/time; wall time in ms and peak resident memory in MiB. */
-function timed(
-  command: string,
-  args: string[],
-  cwd: string,
-  env: NodeJS.ProcessEnv,
-): { ms: number; rssMiB: number } {
+/** Runs a command under /usr/bin/time: wall time in ms and peak resident memory in MiB. */
+function timed(command: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv): Run {
   const start = performance.now();
-  const result = spawnSync('/usr/bin/time', ['-f', '%M', command, ...args], { cwd, env, encoding: 'utf8' });
+  const result = spawnSync('/usr/bin/time', ['-f', '%M', command, ...args], {
+    cwd,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   const ms = performance.now() - start;
   if (result.status !== 0)
     throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
@@ -118,39 +47,68 @@ function timed(
   return { ms, rssMiB: Number(lines.at(-1)) / 1024 };
 }
 
-const registry = await startVerdaccio();
-try {
-  const tree = fixtureTree();
-  const publishStart = performance.now();
-  await registry.publishAll(tree);
-  console.log(
-    `fixture: ${new Set(tree.map((p) => p.manifest.name)).size} packages, ${tree.length} versions published in ${Math.round(performance.now() - publishStart)} ms`,
-  );
+/** The environment without settings inherited from an enclosing npm run. */
+function cleanEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env))
+    if (!key.toLowerCase().startsWith('npm_') && !key.toLowerCase().startsWith('pnpm_')) env[key] = value;
+  env['npm_config_update_notifier'] = 'false';
+  return env;
+}
 
-  // Our installer as its own process, bundled like the application bundles it.
-  const entry = join(work, 'run-installer.ts');
-  const installerModule = join(here, '..', 'src', 'installer', 'CommanderPackageInstaller.ts');
-  writeFileSync(
-    entry,
-    `import { installLatestCommanderPackage } from ${JSON.stringify(installerModule)};
-const [cacheDir, registryUrl] = process.argv.slice(2);
-await installLatestCommanderPackage({ cacheDir, registryUrl });
-`,
-  );
-  const bundled = join(work, 'run-installer.mjs');
+/** Bundles a small entry module into one file, as the application bundles the installer. */
+async function bundle(name: string, source: string): Promise<string> {
+  const entry = join(work, `${name}.ts`);
+  writeFileSync(entry, source);
+  const outfile = join(work, `${name}.mjs`);
   await build({
     entryPoints: [entry],
-    outfile: bundled,
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
     logLevel: 'error',
+    nodePaths: [join(here, '..', 'node_modules')],
   });
+  return outfile;
+}
 
-  const npmEnv: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env))
-    if (!key.toLowerCase().startsWith('npm_')) npmEnv[key] = value;
-  npmEnv['npm_config_update_notifier'] = 'false';
+/** pnpm installed into a temporary prefix from the registry npm is configured with. */
+function installPnpm(): string | undefined {
+  const prefix = join(work, 'pnpm-prefix');
+  const version = process.env['INSTALLER_BENCH_PNPM'] ?? '10';
+  const result = spawnSync(
+    'npm',
+    ['install', '--prefix', prefix, `pnpm@${version}`, '--no-audit', '--no-fund', '--ignore-scripts'],
+    { env: cleanEnv(), encoding: 'utf8' },
+  );
+  if (result.status !== 0) {
+    console.log(`pnpm could not be installed, its rows are left out:\n${result.stderr.trim()}`);
+    return undefined;
+  }
+  return join(prefix, 'node_modules', '.bin', 'pnpm');
+}
+
+const registry = await startVerdaccio();
+try {
+  const packages = realTreePackages();
+  const publishStart = performance.now();
+  await registry.publishAll(packages);
+  console.log(
+    `fixture: ${realTrees.length} trees, ${packages.length} package versions published in ${Math.round(performance.now() - publishStart)} ms`,
+  );
+  const pnpm = installPnpm();
+  const env = cleanEnv();
+
+  const installerModule = join(here, '..', 'src', 'installer', 'CommanderPackageInstaller.ts');
+  const ours = await bundle(
+    'run-installer',
+    `import { installLatestCommanderPackage } from ${JSON.stringify(installerModule)};
+const [cacheDir, registryUrl, packageName, packageSpec] = process.argv.slice(2);
+await installLatestCommanderPackage({ cacheDir, registryUrl, packageName, packageSpec });
+`,
+  );
+
   const npmArgs = (cache: string) => [
     'install',
     '--install-strategy=nested',
@@ -164,7 +122,19 @@ await installLatestCommanderPackage({ cacheDir, registryUrl });
     '--cache',
     cache,
   ];
-  const npmProject = (dir: string) => {
+  const pnpmArgs = (store: string) => [
+    'install',
+    '--ignore-scripts',
+    '--reporter=silent',
+    '--registry',
+    registry.url,
+    '--store-dir',
+    join(store, 'store'),
+    '--cache-dir',
+    join(store, 'cache'),
+    '--config.confirmModulesPurge=false',
+  ];
+  const project = (dir: string, name: string, spec: string) => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(
       join(dir, 'package.json'),
@@ -172,120 +142,260 @@ await installLatestCommanderPackage({ cacheDir, registryUrl });
         name: 'bench-project',
         version: '1.0.0',
         private: true,
-        dependencies: { '@quorvel/cli': '1.0.0' },
+        dependencies: { [name]: spec },
       }),
     );
+    return dir;
   };
-  const warmCache = join(work, 'npm-warm-cache');
-  npmProject(join(work, 'warm-up'));
-  timed('npm', npmArgs(warmCache), join(work, 'warm-up'), npmEnv);
+  let fresh = 0;
+  const newDir = (label: string) => join(work, `${label}-${fresh++}`);
 
-  const samples: Record<string, number[]> = {};
-  const rss: Record<string, number[]> = {};
-  const record = (key: string, run: { ms: number; rssMiB: number }) => {
-    push(samples, key, run.ms);
-    push(rss, key, run.rssMiB);
+  type Step = readonly [string, () => Run];
+  const samples = new Map<string, number[]>();
+  const peaks = new Map<string, number>();
+  const record = (key: string, run: Run) => {
+    samples.set(key, [...(samples.get(key) ?? []), run.ms]);
+    peaks.set(key, Math.max(peaks.get(key) ?? 0, run.rssMiB));
   };
+  const runInterleaved = (steps: readonly Step[], round: number, prefix: string) => {
+    // rotate the order each round, so that no runner always goes first or last
+    const shift = round % steps.length;
+    const order = [...steps.slice(shift), ...steps.slice(0, shift)];
+    for (const [key, run] of round % 2 === 0 ? order : order.reverse()) record(`${prefix} ${key}`, run());
+  };
+
+  // warm caches shared by every round, and one warm-up run of each tool per tree
+  const npmWarmCache = join(work, 'npm-warm-cache');
+  const pnpmWarmStore = join(work, 'pnpm-warm-store');
+  for (const tree of realTrees) {
+    timed('npm', npmArgs(npmWarmCache), project(newDir('warm-up'), tree.name, tree.spec), env);
+    if (pnpm) timed(pnpm, pnpmArgs(pnpmWarmStore), project(newDir('warm-up'), tree.name, tree.spec), env);
+    timed(process.execPath, [ours, newDir('warm-up'), registry.url, tree.name, tree.spec], work, env);
+  }
+
   for (let round = 0; round < rounds; round++) {
-    const ours = join(work, `ours-${round}`);
-    const npmCold = join(work, `npm-cold-${round}`);
-    const npmWarm = join(work, `npm-warm-${round}`);
-    npmProject(npmCold);
-    npmProject(npmWarm);
-    const runOurs = () => timed(process.execPath, [bundled, ours, registry.url], work, process.env);
-    const runNpmCold = () => timed('npm', npmArgs(join(work, `npm-cache-${round}`)), npmCold, npmEnv);
-    const runNpmWarm = () => timed('npm', npmArgs(warmCache), npmWarm, npmEnv);
-    const steps: [string, () => { ms: number; rssMiB: number }][] = [
-      ['fresh ours', runOurs],
-      ['fresh npm cold cache', runNpmCold],
-      ['fresh npm warm cache', runNpmWarm],
-    ];
-    for (const [key, run] of round % 2 === 0 ? steps : [...steps].reverse()) record(key, run());
-    const again: [string, () => { ms: number; rssMiB: number }][] = [
-      ['installed ours', runOurs],
-      ['installed npm', runNpmCold],
-    ];
-    for (const [key, run] of round % 2 === 0 ? again : [...again].reverse()) record(key, run());
-    rmSync(ours, { recursive: true, force: true });
-    rmSync(npmCold, { recursive: true, force: true });
-    rmSync(npmWarm, { recursive: true, force: true });
+    for (const tree of realTrees) {
+      const oursCache = newDir('ours');
+      const npmCold = project(newDir('npm-cold'), tree.name, tree.spec);
+      const npmColdCache = newDir('npm-cache');
+      const pnpmFresh = project(newDir('pnpm-fresh'), tree.name, tree.spec);
+      const pnpmFreshStore = newDir('pnpm-store');
+      const runOurs = () =>
+        timed(process.execPath, [ours, oursCache, registry.url, tree.name, tree.spec], work, env);
+      const runNpmCold = () => timed('npm', npmArgs(npmColdCache), npmCold, env);
+      const runPnpmFresh = () => timed(pnpm!, pnpmArgs(pnpmFreshStore), pnpmFresh, env);
+      const freshSteps: Step[] = [
+        ['ours', runOurs],
+        ['npm cold cache', runNpmCold],
+        [
+          'npm warm cache',
+          () => timed('npm', npmArgs(npmWarmCache), project(newDir('npm-warm'), tree.name, tree.spec), env),
+        ],
+      ];
+      if (pnpm) {
+        freshSteps.push(['pnpm fresh store', runPnpmFresh]);
+        freshSteps.push([
+          'pnpm warm store',
+          () => timed(pnpm, pnpmArgs(pnpmWarmStore), project(newDir('pnpm-warm'), tree.name, tree.spec), env),
+        ]);
+      }
+      runInterleaved(freshSteps, round, `${tree.label} fresh`);
+      // the same directories again: nothing to do but check
+      const keepSteps: Step[] = [
+        ['ours', runOurs],
+        ['npm', runNpmCold],
+      ];
+      if (pnpm) keepSteps.push(['pnpm', runPnpmFresh]);
+      runInterleaved(keepSteps, round, `${tree.label} installed`);
+    }
+    for (const entry of readdirSync(work))
+      if (/^(ours|npm-|pnpm-fresh|pnpm-store|pnpm-warm-\d)/.test(entry))
+        rmSync(join(work, entry), { recursive: true, force: true });
   }
 
   // In this process, as the supervisor calls it (no process start-up).
   for (let round = 0; round < rounds; round++) {
-    const cacheDir = join(work, `inproc-${round}`);
-    let start = performance.now();
-    await installLatestCommanderPackage({ cacheDir, registryUrl: registry.url });
-    push(samples, 'fresh ours in-process', performance.now() - start);
-    start = performance.now();
-    await installLatestCommanderPackage({ cacheDir, registryUrl: registry.url });
-    push(samples, 'installed ours in-process', performance.now() - start);
-    rmSync(cacheDir, { recursive: true, force: true });
+    for (const tree of realTrees) {
+      const cacheDir = newDir('inproc');
+      const options = { cacheDir, registryUrl: registry.url, packageName: tree.name, packageSpec: tree.spec };
+      let start = performance.now();
+      await installLatestCommanderPackage(options);
+      record(`${tree.label} fresh ours in-process`, { ms: performance.now() - start, rssMiB: 0 });
+      start = performance.now();
+      await installLatestCommanderPackage(options);
+      record(`${tree.label} installed ours in-process`, { ms: performance.now() - start, rssMiB: 0 });
+      rmSync(cacheDir, { recursive: true, force: true });
+    }
   }
 
-  const m = (key: string) => median(samples[key] ?? []);
-  const peak = (key: string) => Math.max(...(rss[key] ?? [0]));
-  console.log(`median wall time over ${rounds} interleaved rounds (ms), peak RSS (MiB):`);
-  for (const key of Object.keys(samples)) {
-    const memory = rss[key] ? `  peak RSS ${peak(key).toFixed(0)} MiB` : '';
-    console.log(`  ${key.padEnd(28)} ${m(key).toFixed(0).padStart(6)} ms${memory}`);
+  // Every tree as one figure: the median over rounds of the sum over trees.
+  const sumOverTrees = (what: string) => {
+    const perTree = realTrees.map((tree) => samples.get(`${tree.label} ${what}`) ?? []);
+    if (perTree.some((list) => list.length === 0)) return undefined;
+    return perTree[0]!.map((_, round) => perTree.reduce((sum, list) => sum + (list[round] ?? 0), 0));
+  };
+  for (const what of new Set([...samples.keys()].map((key) => key.slice(key.indexOf(' ') + 1)))) {
+    const sums = sumOverTrees(what);
+    if (sums !== undefined) samples.set(`all ${what}`, sums);
+    const peak = Math.max(...realTrees.map((tree) => peaks.get(`${tree.label} ${what}`) ?? 0));
+    if (peak > 0) peaks.set(`all ${what}`, peak);
   }
-  console.log(
-    `ratio fresh install, npm (cold cache) / ours:   ${(m('fresh npm cold cache') / m('fresh ours')).toFixed(2)}x`,
-  );
-  console.log(
-    `ratio fresh install, npm (warm cache) / ours:   ${(m('fresh npm warm cache') / m('fresh ours')).toFixed(2)}x`,
-  );
-  console.log(
-    `ratio installed run, npm / ours:                ${(m('installed npm') / m('installed ours')).toFixed(2)}x`,
-  );
 
-  // Extraction of the same archives: ours against the tar package.
+  const m = (key: string) => median(samples.get(key) ?? []);
+  console.log(`\nmedian wall time over ${rounds} interleaved rounds; peak RSS is the highest of the rounds`);
+  const comparisons: readonly [string, string, string, number][] = [
+    ['fresh install vs npm, warm cache', 'fresh ours', 'fresh npm warm cache', 0.4],
+    ['fresh install vs npm, cold cache', 'fresh ours', 'fresh npm cold cache', 0.4],
+    ['fresh install vs pnpm, fresh store', 'fresh ours', 'fresh pnpm fresh store', 1.0],
+    ['fresh install vs pnpm, warm store', 'fresh ours', 'fresh pnpm warm store', 1.0],
+    ["keep check vs npm's no-op install", 'installed ours', 'installed npm', 0.3],
+    ["keep check vs pnpm's no-op install", 'installed ours', 'installed pnpm', 0.3],
+  ];
+  const row = (cells: readonly string[]) =>
+    console.log(
+      `  ${cells[0]!.padEnd(18)} ${cells[1]!.padEnd(36)} ${cells[2]!.padStart(8)} ${cells[3]!.padStart(8)} ${cells[4]!.padStart(9)} ${cells[5]!.padStart(7)} ${cells[6]!.padStart(9)} ${cells[7]!.padStart(9)}`,
+    );
+  row(['tree', 'comparison', 'ours ms', 'peer ms', 'ours/peer', 'goal', 'ours MiB', 'peer MiB']);
+  for (const tree of [...realTrees.map((t) => t.label), 'all']) {
+    for (const [label, oursKey, peerKey, goal] of comparisons) {
+      const a = `${tree} ${oursKey}`;
+      const b = `${tree} ${peerKey}`;
+      if (!samples.has(a) || !samples.has(b)) continue;
+      const ratio = m(a) / m(b);
+      row([
+        tree,
+        label,
+        m(a).toFixed(0),
+        m(b).toFixed(0),
+        `${ratio.toFixed(2)}x`,
+        `<=${goal.toFixed(1)}x`,
+        (peaks.get(a) ?? 0).toFixed(0),
+        (peaks.get(b) ?? 0).toFixed(0),
+      ]);
+    }
+  }
+  console.log('  in this process (no process start-up), median ms:');
+  for (const tree of [...realTrees.map((t) => t.label), 'all'])
+    console.log(
+      `    ${tree.padEnd(18)} fresh ${m(`${tree} fresh ours in-process`).toFixed(0).padStart(6)}   keep check ${m(`${tree} installed ours in-process`).toFixed(0).padStart(6)}`,
+    );
+
+  // Extraction of every archive of the trees: ours against the tar package and GNU tar.
+  const archiveDir = join(work, 'archives');
+  mkdirSync(archiveDir);
   const archives: Uint8Array[] = [];
-  for (const pkg of tree) {
+  for (const [i, pkg] of packages.entries()) {
     const document = (await (
       await fetch(`${registry.url}${encodeURIComponent(pkg.manifest.name).replace('%40', '@')}`)
-    ).json()) as {
-      versions: Record<string, { dist: { tarball: string } }>;
-    };
-    const tarball = document.versions[pkg.manifest.version]!.dist.tarball;
-    archives.push(new Uint8Array(await (await fetch(tarball)).arrayBuffer()));
+    ).json()) as { versions: Record<string, { dist: { tarball: string } }> };
+    const archive = new Uint8Array(
+      await (await fetch(document.versions[pkg.manifest.version]!.dist.tarball)).arrayBuffer(),
+    );
+    archives.push(archive);
+    writeFileSync(join(archiveDir, `${String(i).padStart(3, '0')}.tgz`), archive);
   }
-  const extractRounds = rounds * 2 + 1;
-  const extractSamples: Record<string, number[]> = { ours: [], tar: [] };
-  const extractOurs = async (dir: string) => {
-    for (const [i, archive] of archives.entries())
-      await extractNpmTarball({ archive, destinationDir: join(dir, String(i)) });
-  };
-  const extractTar = async (dir: string) => {
-    for (const [i, archive] of archives.entries()) {
-      const cwd = join(dir, String(i));
-      mkdirSync(cwd, { recursive: true });
-      await new Promise<void>((resolve, reject) => {
-        const unpack = new Unpack({ cwd, strip: 1 });
-        unpack.on('close', () => resolve());
-        unpack.on('error', reject);
-        unpack.end(Buffer.from(archive));
-      });
-    }
-  };
+  const files = readdirSync(archiveDir).sort();
+  const extractModule = join(here, '..', 'src', 'installer', 'NpmTarball.ts');
+  const oursExtract = await bundle(
+    'extract-ours',
+    `import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { extractNpmTarball } from ${JSON.stringify(extractModule)};
+const [from, to] = process.argv.slice(2);
+for (const file of readdirSync(from).sort())
+  await extractNpmTarball({ archive: readFileSync(join(from, file)), destinationDir: join(to, file) });
+`,
+  );
+  const tarExtract = await bundle(
+    'extract-tar',
+    `import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { x } from 'tar';
+const [from, to] = process.argv.slice(2);
+for (const file of readdirSync(from).sort()) {
+  const cwd = join(to, file);
+  mkdirSync(cwd, { recursive: true });
+  x({ file: join(from, file), cwd, strip: 1, sync: true });
+}
+`,
+  );
+  const gnuScript = join(work, 'extract-gnu.sh');
+  writeFileSync(
+    gnuScript,
+    `from="$1"; to="$2"\nfor f in ${files.join(' ')}; do mkdir -p "$to/$f" && tar -xzf "$from/$f" -C "$to/$f" --strip-components=1 || exit 1; done\n`,
+  );
+  const inProcess: readonly [string, (dir: string) => Promise<void>][] = [
+    [
+      'ours',
+      async (dir) => {
+        for (const [i, archive] of archives.entries())
+          await extractNpmTarball({ archive, destinationDir: join(dir, String(i)) });
+      },
+    ],
+    [
+      'tar package',
+      async (dir) => {
+        for (const [i, archive] of archives.entries()) {
+          const cwd = join(dir, String(i));
+          mkdirSync(cwd, { recursive: true });
+          await new Promise<void>((resolve, reject) => {
+            const unpack = new Unpack({ cwd, strip: 1 });
+            unpack.on('close', () => resolve());
+            unpack.on('error', reject);
+            unpack.end(Buffer.from(archive));
+          });
+        }
+      },
+    ],
+  ];
+  const extractRounds = Math.max(rounds, 5) * 2 + 1;
   for (let round = 0; round < extractRounds; round++) {
-    const order: [string, (dir: string) => Promise<void>][] = [
-      ['ours', extractOurs],
-      ['tar', extractTar],
+    const processes: Step[] = [
+      ['ours', () => timed(process.execPath, [oursExtract, archiveDir, newDir('extract')], work, env)],
+      ['tar package', () => timed(process.execPath, [tarExtract, archiveDir, newDir('extract')], work, env)],
+      ['GNU tar', () => timed('sh', [gnuScript, archiveDir, newDir('extract')], work, env)],
     ];
-    for (const [key, run] of round % 2 === 0 ? order : [...order].reverse()) {
-      const dir = join(work, `extract-${key}-${round}`);
+    runInterleaved(processes, round, 'extract process');
+    const order = round % 2 === 0 ? inProcess : [...inProcess].reverse();
+    for (const [key, run] of order) {
+      const dir = newDir('extract');
       const start = performance.now();
       await run(dir);
-      extractSamples[key]!.push(performance.now() - start);
-      rmSync(dir, { recursive: true, force: true });
+      record(`extract in-process ${key}`, { ms: performance.now() - start, rssMiB: 0 });
     }
+    for (const entry of readdirSync(work))
+      if (
+        entry.startsWith('extract-') &&
+        !entry.endsWith('.mjs') &&
+        !entry.endsWith('.ts') &&
+        !entry.endsWith('.sh')
+      )
+        rmSync(join(work, entry), { recursive: true, force: true });
   }
-  const extractOursMs = median(extractSamples['ours']!);
-  const extractTarMs = median(extractSamples['tar']!);
+  console.log(`\nextraction of ${archives.length} archives, median of ${extractRounds} interleaved rounds`);
+  const extractRows: readonly [string, string, string, number][] = [
+    ['whole process vs the tar package', 'extract process ours', 'extract process tar package', 0.5],
+    ['whole process vs GNU tar -xzf', 'extract process ours', 'extract process GNU tar', 1.0],
+    ['in-process vs the tar package', 'extract in-process ours', 'extract in-process tar package', 0.5],
+  ];
+  row(['', 'comparison', 'ours ms', 'peer ms', 'ours/peer', 'goal', 'ours MiB', 'peer MiB']);
+  for (const [label, a, b, goal] of extractRows) {
+    row([
+      'extraction',
+      label,
+      m(a).toFixed(1),
+      m(b).toFixed(1),
+      `${(m(a) / m(b)).toFixed(2)}x`,
+      `<=${goal.toFixed(1)}x`,
+      (peaks.get(a) ?? 0).toFixed(0),
+      (peaks.get(b) ?? 0).toFixed(0),
+    ]);
+  }
   console.log(
-    `extraction of ${archives.length} archives, median of ${extractRounds}: ours ${extractOursMs.toFixed(1)} ms, tar ${extractTarMs.toFixed(1)} ms, ratio tar / ours ${(extractTarMs / extractOursMs).toFixed(2)}x`,
+    `load average at the end: ${(await import('node:os'))
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
   );
 } finally {
   await registry.stop();
