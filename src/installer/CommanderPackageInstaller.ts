@@ -2,7 +2,7 @@
 // package store. Each commander version is installed with its whole dependency tree, nested, under
 // "versions/<version>/package", and "current.json" names the version in use.
 // Kept whole: the store layout, the install steps and the keep check share one deps record.
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { type AtomicWriteOps, writeFileAtomically } from '../shared/AtomicWrite.js';
 import {
   defaultCommanderPackageName,
@@ -16,6 +16,9 @@ import {
   type DependencyWalk,
   type DepsBag,
   downloadAndExtractPackage,
+  effectiveDepsOf,
+  effectiveInstallDependencies,
+  endRegistryRun,
   extractPackageArchive,
   fetchVerifiedArchive,
   type InstallerDeps,
@@ -26,9 +29,9 @@ import {
   prefetchDependencyResolutions,
   type ResolutionCache,
   type ResolvedPackage,
-  resolutionPrefetchLimit,
   resolveRegistryPackage,
   setCopyWith,
+  startRegistryRun,
   walkDependencySteps,
 } from './CommanderRegistry.js';
 
@@ -302,13 +305,16 @@ export interface InstallRun {
   readonly cache: ResolutionCache;
   /** name@version → the finished tree of that version in this installation. */
   readonly installed: InstalledMap;
-  /** Where finished trees are kept for copying to their other places of use. */
+  /**
+   * Where a finished tree would be kept for its other places of use. Nothing is written there: a
+   * further place of use copies the first place's tree, which stays as it was finished.
+   */
   readonly storeDir: string;
   readonly prefetches: ArchivePrefetches;
 }
 
 /** At most this many archives are requested at once ahead of the walk. */
-export const archivePrefetchLimit = resolutionPrefetchLimit;
+export const archivePrefetchLimit = 8;
 /** At most this many archives fetched ahead (in flight or done) wait for the walk to take them. */
 export const archivePrefetchHeldLimit = 2 * archivePrefetchLimit;
 
@@ -472,7 +478,7 @@ async function installDependencyAfresh(
   onPath: ReadonlySet<string>,
   run: InstallRun,
 ): Promise<void> {
-  const { deps, installed, storeDir } = run;
+  const { deps, installed } = run;
   const staging = `${target}.tmp-${timeStamp(deps)}`;
   try {
     await deps.rm(staging, tree);
@@ -480,11 +486,6 @@ async function installDependencyAfresh(
     await extractPackageArchive(await takeArchive(resolved, run), staging, deps);
     await writeInstalledPackageIntegrity(undefined, staging, resolved, deps);
     await installPackageDependencies(staging, onPath, run);
-    const storeCopy = join(storeDir, safePackageStoreSegment(resolved.name), resolved.version);
-    await deps.rm(storeCopy, tree);
-    await deps.mkdir(dirname(storeCopy), parents);
-    await deps.cp(staging, storeCopy, tree);
-    installed.set(`${resolved.name}@${resolved.version}`, storeCopy);
     await deps.rm(target, tree);
     await deps.mkdir(dirname(target), parents);
     await deps.rename(staging, target);
@@ -492,6 +493,15 @@ async function installDependencyAfresh(
     await removeQuietly(staging, deps);
     throw error;
   }
+  movedInstalledTrees(installed, staging, target);
+  installed.set(`${resolved.name}@${resolved.version}`, target);
+}
+
+/** Points the finished trees that were recorded inside a staging directory at where it now is. */
+function movedInstalledTrees(installed: InstalledMap, from: string, to: string): void {
+  const prefix = from + sep;
+  for (const [key, dir] of installed)
+    if (dir.startsWith(prefix)) installed.set(key, to + dir.slice(from.length));
 }
 
 /** The executable inside the package directory, or nothing when the bin path leaves it. */
@@ -537,6 +547,64 @@ export async function installLatestCommanderPackage(
   const stepBoundary = (): void => {
     if (options.stopped?.() === true) throw new Error(commanderInstallStoppedMessage);
   };
+  const cache: ResolutionCache = new Map();
+  startRegistryRun(cache, registryUrl, deps);
+  try {
+    return await installResolvedCommander(
+      cacheDir,
+      packageName,
+      packageSpec,
+      registryUrl,
+      deps,
+      cache,
+      stepBoundary,
+    );
+  } finally {
+    endRegistryRun(cache);
+  }
+}
+
+/**
+ * Asks ahead for every dependency spec of the tree installed below a package directory, as read
+ * from its "package.json" files, so that the keep check finds them resolved.
+ */
+async function askAheadForInstalledTree(
+  packageDir: string,
+  registryUrl: string,
+  deps: InstallerDeps,
+  cache: ResolutionCache,
+): Promise<void> {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(await deps.readFileText(join(packageDir, 'package.json')));
+  } catch {
+    return;
+  }
+  const { specs } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
+  prefetchDependencyResolutions(specs, registryUrl, deps, cache);
+  await Promise.all(
+    [...specs.keys()].map((name) =>
+      askAheadForInstalledTree(dependencyDir(packageDir, name), registryUrl, deps, cache),
+    ),
+  );
+}
+
+async function installResolvedCommander(
+  cacheDir: string,
+  packageName: string,
+  packageSpec: string,
+  registryUrl: string,
+  deps: InstallerDeps,
+  cache: ResolutionCache,
+  stepBoundary: () => void,
+): Promise<CurrentInstall> {
+  // The installed tree is read while the commander itself is resolved: when the version stays, its
+  // dependencies are then already under way.
+  const recorded = await readCurrentCommanderInstall(cacheDir, manifestReadView(deps));
+  if (recorded !== undefined) {
+    const recordedDir = join(cacheDir, 'versions', recorded.version, 'package');
+    askAheadForInstalledTree(recordedDir, registryUrl, deps, cache).catch(() => {});
+  }
   const resolved = await resolveRegistryPackage(packageName, packageSpec, registryUrl, deps, true);
   stepBoundary();
   const { name, version } = resolved;
@@ -544,7 +612,6 @@ export async function installLatestCommanderPackage(
   const versionDir = join(cacheDir, 'versions', version);
   const packageDir = join(versionDir, 'package');
   const entrypoint = join(packageDir, binPath);
-  const cache: ResolutionCache = new Map();
   const onPath = new Set([`${name}@${version}`]);
 
   const current = await readCurrentCommanderInstall(cacheDir, manifestReadView(deps));
@@ -576,7 +643,6 @@ export async function installLatestCommanderPackage(
     await deps.rm(versionDir, tree);
     await deps.mkdir(versionDir, parents);
     await deps.rename(staging, packageDir);
-    await deps.rm(storeDir, tree);
     return await writeCurrentCommanderInstall(undefined, cacheDir, resolved, entrypoint, deps);
   } catch (error) {
     await removeQuietly(staging, deps);

@@ -369,15 +369,55 @@ function blankText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() === '';
 }
 
-export async function resolveRegistryPackage(
+/**
+ * A package's registry document as far as resolution reads it: `dist-tags`, and of each version
+ * record only `dist`, `bin` and the dependency maps (records that are not objects stay as they are).
+ * Documents kept for a whole run hold nothing else, so that many versions cost little memory.
+ */
+export type PackageDocument = { readonly [key: string]: unknown };
+
+const documentRecordMembers = ['dist', 'bin', 'dependencies', 'optionalDependencies'] as const;
+
+function slimPackageDocument(document: unknown): unknown {
+  const fields = jsonObject(document);
+  const versions = jsonObject(fields?.['versions']);
+  if (fields === undefined || versions === undefined) return document;
+  const slimVersions: Record<string, unknown> = {};
+  for (const [key, record] of Object.entries(versions)) {
+    const members = jsonObject(record);
+    if (members === undefined) {
+      slimVersions[key] = record;
+      continue;
+    }
+    const slim: Record<string, unknown> = {};
+    for (const member of documentRecordMembers)
+      if (Object.hasOwn(members, member)) slim[member] = members[member];
+    slimVersions[key] = slim;
+  }
+  return Object.hasOwn(fields, 'dist-tags')
+    ? { 'dist-tags': fields['dist-tags'], versions: slimVersions }
+    : { versions: slimVersions };
+}
+
+/** Fetches a package's registry document; refuses a name that cannot be one directory name. */
+export async function fetchPackageDocument(
+  name: string,
+  registryUrl: string,
+  deps: InstallerDeps,
+): Promise<unknown> {
+  if (!safePackageName(name)) throw new Error(`unsafe package name ${name}`);
+  return fetchRegistryJson(packageMetadataUrl(registryUrl, name), deps);
+}
+
+/** Chooses the version for the spec from a fetched document and reads its archive and executable. */
+export function resolveFromPackageDocument(
   name: string,
   spec: string,
   registryUrl: string,
-  deps: InstallerDeps,
+  fetched: unknown,
   requireBin: boolean,
-): Promise<ResolvedPackage> {
-  if (!safePackageName(name)) throw new Error(`unsafe package name ${name}`);
-  const document = jsonObject(await fetchRegistryJson(packageMetadataUrl(registryUrl, name), deps));
+): ResolvedPackage {
+  const document = jsonObject(fetched);
   const versions = jsonObject(document?.['versions']);
   if (document === undefined || versions === undefined)
     throw new Error(`registry metadata missing versions for ${name}`);
@@ -410,35 +450,142 @@ export async function resolveRegistryPackage(
   };
 }
 
-/** Requests of one run that were started ahead of their turn, by cache key. */
-interface Prefetches {
+export async function resolveRegistryPackage(
+  name: string,
+  spec: string,
+  registryUrl: string,
+  deps: InstallerDeps,
+  requireBin: boolean,
+): Promise<ResolvedPackage> {
+  const document = await fetchPackageDocument(name, registryUrl, deps);
+  return resolveFromPackageDocument(name, spec, registryUrl, document, requireBin);
+}
+
+/**
+ * The registry requests of one installer run, kept beside its resolution cache: resolutions started
+ * ahead of the walk, and each package document fetched once whatever the number of specs asked of
+ * it. Every resolution also asks ahead for the dependencies its version record names, so a tree is
+ * requested level by level (a wave per level) rather than one package after another.
+ */
+interface RegistryRun {
+  readonly registryUrl: string;
+  readonly deps: InstallerDeps;
+  /** Resolutions under way, by cache key. */
   readonly pending: Map<string, Promise<ResolvedPackage>>;
+  /** Documents fetched or under way, by package name; a failed one is dropped, so a later use asks again. */
+  readonly documents: Map<string, Promise<unknown>>;
   active: number;
+  /** Requests waiting for a slot: the walk's own at the front, those ahead of it at the back. */
   readonly waiting: (() => void)[];
+  readonly controller: AbortController;
+  ended: boolean;
 }
 
-/** At most this many registry documents are requested at once ahead of their turn. */
-export const resolutionPrefetchLimit = 8;
-const prefetchesByCache = new WeakMap<ResolutionCache, Prefetches>();
+/** At most this many registry documents are requested at once. */
+export const resolutionPrefetchLimit = 16;
+const runsByCache = new WeakMap<ResolutionCache, RegistryRun>();
 
-function prefetchesOf(cache: ResolutionCache): Prefetches {
-  let prefetches = prefetchesByCache.get(cache);
-  if (prefetches === undefined) {
-    prefetches = { pending: new Map(), active: 0, waiting: [] };
-    prefetchesByCache.set(cache, prefetches);
+function runOf(cache: ResolutionCache, registryUrl: string, deps: InstallerDeps): RegistryRun {
+  let run = runsByCache.get(cache);
+  if (run === undefined) {
+    const controller = new AbortController();
+    const fetchImpl = deps.fetchImpl;
+    run = {
+      registryUrl,
+      deps: {
+        ...deps,
+        fetchImpl: (url, init) =>
+          fetchImpl(url, { signal: AbortSignal.any([init.signal, controller.signal]) }),
+      },
+      pending: new Map(),
+      documents: new Map(),
+      active: 0,
+      waiting: [],
+      controller,
+      ended: false,
+    };
+    runsByCache.set(cache, run);
   }
-  return prefetches;
+  return run;
 }
 
-async function inPrefetchSlot<T>(prefetches: Prefetches, run: () => Promise<T>): Promise<T> {
-  if (prefetches.active >= resolutionPrefetchLimit)
-    await new Promise<void>((wake) => prefetches.waiting.push(wake));
-  prefetches.active++;
+/**
+ * Starts the registry requests of one run: from now on resolutions through this cache share their
+ * documents and ask ahead for the dependencies they name.
+ */
+export function startRegistryRun(cache: ResolutionCache, registryUrl: string, deps: InstallerDeps): void {
+  runOf(cache, registryUrl, deps);
+}
+
+/** Ends the requests still under way for a run that finished or failed; nothing more is asked ahead. */
+export function endRegistryRun(cache: ResolutionCache): void {
+  const run = runsByCache.get(cache);
+  if (run === undefined || run.ended) return;
+  run.ended = true;
+  run.controller.abort();
+  for (const wake of run.waiting.splice(0)) wake();
+}
+
+async function inSlot<T>(run: RegistryRun, urgent: boolean, request: () => Promise<T>): Promise<T> {
+  if (run.active >= resolutionPrefetchLimit) {
+    await new Promise<void>((wake) => (urgent ? run.waiting.unshift(wake) : run.waiting.push(wake)));
+  }
+  if (run.ended) throw new Error('registry run ended');
+  run.active++;
   try {
-    return await run();
+    return await request();
   } finally {
-    prefetches.active--;
-    prefetches.waiting.shift()?.();
+    run.active--;
+    run.waiting.shift()?.();
+  }
+}
+
+/** The package's document for this run: fetched once, and again only after a failure. */
+function runDocument(run: RegistryRun, name: string, urgent: boolean): Promise<unknown> {
+  const known = run.documents.get(name);
+  if (known !== undefined) return known;
+  const document = inSlot(run, urgent, async () =>
+    slimPackageDocument(await fetchPackageDocument(name, run.registryUrl, run.deps)),
+  );
+  run.documents.set(name, document);
+  document.catch(() => {
+    if (run.documents.get(name) === document) run.documents.delete(name);
+  });
+  return document;
+}
+
+/** Resolves name@spec from the run's document and asks ahead for what the chosen version depends on. */
+async function resolveInRun(
+  run: RegistryRun,
+  cache: ResolutionCache,
+  name: string,
+  spec: string,
+  urgent: boolean,
+): Promise<ResolvedPackage> {
+  const document = await runDocument(run, name, urgent);
+  const resolved = resolveFromPackageDocument(name, spec, run.registryUrl, document, false);
+  if (!run.ended) {
+    const record = jsonObject(jsonObject(jsonObject(document)?.['versions'])?.[resolved.version]);
+    const { specs } = effectiveInstallDependencies(record, effectiveDepsOf(run.deps));
+    askAhead(run, cache, specs);
+  }
+  return resolved;
+}
+
+function askAhead(run: RegistryRun, cache: ResolutionCache, specs: ReadonlyMap<string, unknown>): void {
+  for (const [name, spec] of specs) {
+    if (typeof spec !== 'string') continue;
+    const key = `${name}@${spec}`;
+    if (cache.has(key) || run.pending.has(key)) continue;
+    const resolution = resolveInRun(run, cache, name, spec, false);
+    resolution.then(
+      (resolved) => {
+        if (!cache.has(key)) cache.set(key, resolved);
+        run.pending.delete(key);
+      },
+      () => {},
+    );
+    run.pending.set(key, resolution);
   }
 }
 
@@ -453,23 +600,8 @@ export function prefetchDependencyResolutions(
   deps: InstallerDeps,
   cache: ResolutionCache,
 ): void {
-  const prefetches = prefetchesOf(cache);
-  for (const [name, spec] of specs) {
-    if (typeof spec !== 'string') continue;
-    const key = `${name}@${spec}`;
-    if (cache.has(key) || prefetches.pending.has(key)) continue;
-    const resolution = inPrefetchSlot(prefetches, () =>
-      resolveRegistryPackage(name, spec, registryUrl, deps, false),
-    );
-    resolution.then(
-      (resolved) => {
-        if (!cache.has(key)) cache.set(key, resolved);
-        prefetches.pending.delete(key);
-      },
-      () => {},
-    );
-    prefetches.pending.set(key, resolution);
-  }
+  const run = runOf(cache, registryUrl, deps);
+  if (!run.ended) askAhead(run, cache, specs);
 }
 
 /** The resolution of name@spec when it is in the cache or under way ahead of the walk. */
@@ -481,7 +613,7 @@ export function knownResolution(
   const key = `${name}@${spec}`;
   const cached = cache.get(key);
   if (cached !== undefined) return Promise.resolve(cached);
-  return prefetchesByCache.get(cache)?.pending.get(key);
+  return runsByCache.get(cache)?.pending.get(key);
 }
 
 export async function resolvePackageWithCache(
@@ -494,8 +626,8 @@ export async function resolvePackageWithCache(
   const key = `${name}@${spec}`;
   const cached = cache.get(key);
   if (cached !== undefined) return cached;
-  const prefetches = prefetchesByCache.get(cache);
-  const pending = prefetches?.pending.get(key);
+  const run = runsByCache.get(cache);
+  const pending = run?.pending.get(key);
   if (pending !== undefined) {
     try {
       const resolved = await pending;
@@ -503,10 +635,13 @@ export async function resolvePackageWithCache(
       return resolved;
     } finally {
       // a failure is reported once; a later use of the same spec asks again
-      prefetches?.pending.delete(key);
+      run?.pending.delete(key);
     }
   }
-  const resolved = await resolveRegistryPackage(name, spec, registryUrl, deps, false);
+  const resolved =
+    run === undefined || run.ended
+      ? await resolveRegistryPackage(name, spec, registryUrl, deps, false)
+      : await resolveInRun(run, cache, name, spec, true);
   cache.set(key, resolved);
   return resolved;
 }

@@ -185,6 +185,13 @@ function packageTree(dir: string): string[] {
 
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
 
+/** The path below the staging directory of a run ("tmp/<stamp>/..."), without staging stamps. */
+const relativeTo = (tmpDir: string, path: string) =>
+  (path.startsWith(tmpDir) ? path.slice(tmpDir.length + 1).replace(/^[^/]+\//, '') : path).replace(
+    /\.tmp-\d+-\d+/g,
+    '',
+  );
+
 describe('installLatestCommanderPackage against a registry', () => {
   it('installs the nested tree once, writes the record, and keeps it while the registry is unchanged', async () => {
     const first = recordingDeps();
@@ -309,6 +316,32 @@ describe('installLatestCommanderPackage against a registry', () => {
       expect(statSync(join(versionDir, 'package')).ino).toBe(packageBefore.ino);
     },
   );
+
+  it('copies a version used in two places from its first place, and keeps no store', async () => {
+    const copies: [string, string][] = [];
+    const made: string[] = [];
+    const { deps } = recordingDeps({
+      cp: (from, to, options) => {
+        copies.push([from, to]);
+        return fsp.cp(from, to, options);
+      },
+      mkdir: (path, options) => {
+        made.push(path);
+        return fsp.mkdir(path, options);
+      },
+    });
+    await install(deps);
+    const staging = join(cacheDir, 'tmp');
+    expect(copies.map(([from, to]) => [relativeTo(staging, from), relativeTo(staging, to)])).toEqual([
+      ['node_modules/dep-a/node_modules/shared', 'node_modules/dep-b/node_modules/shared'],
+    ]);
+    expect(made.filter((path) => path.includes('-store'))).toEqual([]);
+    const packageDir = join(cacheDir, 'versions', '1.0.0', 'package');
+    for (const file of ['package.json', 'index.js', '.quorvel-package-integrity.json'])
+      expect(readFileSync(join(packageDir, 'node_modules/dep-b/node_modules/shared', file), 'utf8')).toBe(
+        readFileSync(join(packageDir, 'node_modules/dep-a/node_modules/shared', file), 'utf8'),
+      );
+  });
 
   it('installs afresh when a nested identity file is gone', async () => {
     await install(recordingDeps().deps);
@@ -661,6 +694,141 @@ describe('installLatestCommanderPackage against a scripted registry', () => {
     const again = recordingDeps();
     await installFromStub('numspec-cli', again.deps);
     expect(again.tarballs()).toContain('1.0.0.tgz');
+  });
+
+  /** Serves a document holding several versions, each with an archive of its package.json. */
+  function serveVersions(name: string, versions: readonly [string, Record<string, unknown>][]) {
+    const documentPath = `/${encodeURIComponent(name).replace('%40', '@')}`;
+    const records: Record<string, unknown> = {};
+    for (const [version, manifest] of versions) {
+      const archive = tgz([
+        { name: 'package/package.json', data: JSON.stringify({ name, version, ...manifest }) },
+        { name: 'package/cli.js', data: '', mode: '0755' },
+      ]);
+      stub.route(`${documentPath}/-/${version}.tgz`, { body: archive });
+      records[version] = {
+        name,
+        version,
+        ...manifest,
+        dist: {
+          tarball: `${documentPath}/-/${version}.tgz`,
+          integrity: `sha512-${createHash('sha512').update(archive).digest('base64')}`,
+        },
+      };
+    }
+    const document = { name, 'dist-tags': { latest: versions.at(-1)![0] }, versions: records };
+    stub.route(documentPath, { json: document });
+    return { documentPath, document };
+  }
+
+  /** Opens once `count` arrivals were seen, or after a while without; says which came first. */
+  function gate(count: number) {
+    let seen = 0;
+    let early: boolean | undefined;
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const patience = setTimeout(() => {
+      early ??= false;
+      open();
+    }, 3000);
+    return {
+      arrive() {
+        if (++seen < count) return;
+        clearTimeout(patience);
+        early ??= true;
+        open();
+      },
+      opened,
+      early: () => early,
+    };
+  }
+
+  it('asks for each document once per run, whatever the number of ranges asked of it', async () => {
+    serveVersions('once-shared', [
+      ['1.0.0', {}],
+      ['2.0.0', {}],
+    ]);
+    serve('once-a', '1.0.0', { dependencies: { 'once-shared': '^1.0.0' } });
+    serve('once-b', '1.0.0', { dependencies: { 'once-shared': '~1.0.0' } });
+    serve(
+      'once-cli',
+      '1.0.0',
+      { bin: 'cli.js', dependencies: { 'once-a': '1.0.0', 'once-b': '^1.0.0', 'once-shared': '2.0.0' } },
+      { 'cli.js': '' },
+    );
+    for (let run = 0; run < 2; run++) {
+      const before = stub.requests.length;
+      await installFromStub('once-cli');
+      const documents = stub.requests.slice(before).filter((path) => !path.endsWith('.tgz'));
+      expect(documents.sort()).toEqual(['/once-a', '/once-b', '/once-cli', '/once-shared']);
+    }
+    const packageDir = join(cacheDir, 'versions/1.0.0/package');
+    expect(packageTree(packageDir)).toEqual([
+      'node_modules/once-a',
+      'node_modules/once-a/node_modules/once-shared',
+      'node_modules/once-b',
+      'node_modules/once-b/node_modules/once-shared',
+      'node_modules/once-shared',
+    ]);
+    expect(
+      readJson(join(packageDir, 'node_modules/once-b/node_modules/once-shared/package.json')).version,
+    ).toBe('1.0.0');
+    expect(readJson(join(packageDir, 'node_modules/once-shared/package.json')).version).toBe('2.0.0');
+  });
+
+  it('asks for the whole installed tree at once when checking it', async () => {
+    const chain = ['wave-1', 'wave-2', 'wave-3', 'wave-4', 'wave-5'];
+    const served = chain.map((name, i) =>
+      serve(name, '1.0.0', i + 1 < chain.length ? { dependencies: { [chain[i + 1]!]: '^1.0.0' } } : {}),
+    );
+    void served;
+    const cli = { bin: 'cli.js', dependencies: { 'wave-1': '^1.0.0' } };
+    serve('wave-cli', '1.0.0', cli, { 'cli.js': '' });
+    const record = await installFromStub('wave-cli');
+
+    // every document of the chain is held until all of them have been asked for
+    const all = gate(chain.length);
+    for (const name of chain) {
+      const document = await (await fetch(`${stub.url}${name}`)).json();
+      stub.route(`/${name}`, (_request, response) => {
+        all.arrive();
+        void all.opened.then(() =>
+          response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(document)),
+        );
+      });
+    }
+    const again = recordingDeps();
+    expect(await installFromStub('wave-cli', again.deps)).toEqual(record);
+    expect(all.early()).toBe(true);
+    expect(again.tarballs()).toEqual([]);
+  });
+
+  it('asks for the dependencies a resolved version names before its archive arrives', async () => {
+    const chain = ['tide-1', 'tide-2', 'tide-3', 'tide-4'];
+    const archives = chain.map((name, i) =>
+      serve(name, '1.0.0', i + 1 < chain.length ? { dependencies: { [chain[i + 1]!]: '1.0.0' } } : {}),
+    );
+    serve('tide-cli', '1.0.0', { bin: 'cli.js', dependencies: { 'tide-1': '1.0.0' } }, { 'cli.js': '' });
+    // the archives are held until the last document of the chain has been asked for
+    const last = gate(1);
+    const document = await (await fetch(`${stub.url}tide-4`)).json();
+    stub.route('/tide-4', (_request, response) => {
+      last.arrive();
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(document));
+    });
+    for (const [i, name] of chain.entries()) {
+      stub.route(`/${name}/-/1.0.0.tgz`, (_request, response) => {
+        void last.opened.then(() => response.end(archives[i]));
+      });
+    }
+    await installFromStub('tide-cli');
+    expect(last.early()).toBe(true);
+    expect(packageTree(join(cacheDir, 'versions/1.0.0/package'))).toEqual([
+      'node_modules/tide-1',
+      'node_modules/tide-1/node_modules/tide-2',
+      'node_modules/tide-1/node_modules/tide-2/node_modules/tide-3',
+      'node_modules/tide-1/node_modules/tide-2/node_modules/tide-3/node_modules/tide-4',
+    ]);
   });
 
   it('fails the run when a name listed also as optional cannot be resolved', async () => {
