@@ -1,7 +1,7 @@
 // Registry package archives: the integrity check of the downloaded bytes, and an extractor that
 // writes only regular files and directories below the destination.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, isAbsolute, normalize, parse, relative, resolve } from 'node:path';
 import { gunzip as gunzipAsync, gunzipSync } from 'node:zlib';
 
@@ -29,8 +29,15 @@ export interface ExtractNpmTarballOptions {
 const sha1Hex = /^[0-9A-Fa-f]{40}$/;
 const leadingOctalDigits = /^[0-7]+/;
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-/** Archives below this size are decompressed on the spot; larger ones off the event loop. */
-const inlineGunzipLimit = 256 * 1024;
+/**
+ * Archives below this size are decompressed on the spot; larger ones off the event loop. The
+ * extraction that follows writes its files synchronously, so handing a few milliseconds of
+ * decompression to another thread only adds a wait for that thread.
+ */
+const inlineGunzipLimit = 1024 * 1024;
+/** Output buffers of decompression: the size the gzip trailer gives, within these bounds. */
+const minGunzipChunk = 64 * 1024;
+const maxGunzipChunk = 64 * 1024 * 1024;
 /** Group and other write permission never come from an archive. */
 const archiveModeMask = 0o755;
 
@@ -84,9 +91,16 @@ export function safeTarOutputPath(destinationDir: string, relativePath: string):
 
 /** gzip decompression: small archives on the spot, larger ones off the event loop. */
 export function gunzipArchive(bytes: Uint8Array): MaybePromise<Uint8Array> {
-  if (bytes.length < inlineGunzipLimit) return gunzipSync(bytes);
+  // The trailer's size (modulo 4 GiB) is only a hint: with one buffer of that size the output
+  // needs no joining of pieces.
+  const hinted =
+    bytes.length >= 18
+      ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).readUInt32LE(bytes.length - 4)
+      : 0;
+  const options = { chunkSize: Math.min(maxGunzipChunk, Math.max(minGunzipChunk, hinted + 1)) };
+  if (bytes.length < inlineGunzipLimit) return gunzipSync(bytes, options);
   return new Promise((done, fail) =>
-    gunzipAsync(bytes, (error, result) => (error ? fail(error) : done(result))),
+    gunzipAsync(bytes, options, (error, result) => (error ? fail(error) : done(result))),
   );
 }
 
@@ -104,6 +118,18 @@ function octalField(block: Uint8Array, offset: number, length: number, fallback:
   return digits === null ? undefined : Number.parseInt(digits[0], 8);
 }
 
+/** Writes a whole file and then sets its permission bits, through one open file. */
+function writeFileWithMode(path: string, bytes: Uint8Array, mode: number): void {
+  const fd = openSync(path, 'w');
+  try {
+    for (let written = 0; written < bytes.length; )
+      written += writeSync(fd, bytes, written, bytes.length - written);
+    fchmodSync(fd, mode);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Unpacks a gzip-compressed package archive into the destination. Only regular files and
  * directories under "package/" are written; extended headers, links and devices are skipped; the
@@ -112,6 +138,7 @@ function octalField(block: Uint8Array, offset: number, length: number, fallback:
 export async function extractNpmTarball(options: ExtractNpmTarballOptions): Promise<void> {
   const { destinationDir } = options;
   const mkdir = options.mkdir ?? ((path: string) => mkdirSync(path, { recursive: true }));
+  const ownWrites = options.writeFile === undefined && options.chmod === undefined;
   const writeFile = options.writeFile ?? writeFileSync;
   const chmod = options.chmod ?? chmodSync;
   const tar = await (options.gunzip ?? gunzipArchive)(options.archive);
@@ -146,8 +173,12 @@ export async function extractNpmTarball(options: ExtractNpmTarballOptions): Prom
       const mode = octalField(block, 100, 8, 0o644);
       if (mode === undefined) throw new Error(`unreadable package archive mode field: ${memberPath}`);
       await makeDir(dirname(output));
-      await writeFile(output, tar.subarray(dataStart, Math.min(dataStart + size, tar.length)));
-      await chmod(output, mode & archiveModeMask);
+      const data = tar.subarray(dataStart, Math.min(dataStart + size, tar.length));
+      if (ownWrites) writeFileWithMode(output, data, mode & archiveModeMask);
+      else {
+        await writeFile(output, data);
+        await chmod(output, mode & archiveModeMask);
+      }
     }
   }
 }
