@@ -566,13 +566,15 @@ export async function installLatestCommanderPackage(
 
 /**
  * Asks ahead for every dependency spec of the tree installed below a package directory, as read
- * from its "package.json" files, so that the keep check finds them resolved.
+ * from its "package.json" files, so that the keep check finds them resolved. Each name@spec is
+ * followed into the tree once.
  */
 async function askAheadForInstalledTree(
   packageDir: string,
   registryUrl: string,
   deps: InstallerDeps,
   cache: ResolutionCache,
+  seen: Set<string> = new Set(),
 ): Promise<void> {
   let manifest: unknown;
   try {
@@ -582,11 +584,14 @@ async function askAheadForInstalledTree(
   }
   const { specs } = effectiveInstallDependencies(manifest, effectiveDepsOf(deps));
   prefetchDependencyResolutions(specs, registryUrl, deps, cache);
-  await Promise.all(
-    [...specs.keys()].map((name) =>
-      askAheadForInstalledTree(dependencyDir(packageDir, name), registryUrl, deps, cache),
-    ),
-  );
+  const below: Promise<void>[] = [];
+  for (const [name, spec] of specs) {
+    const key = `${name}@${String(spec)}`;
+    if (typeof spec !== 'string' || seen.has(key)) continue;
+    seen.add(key);
+    below.push(askAheadForInstalledTree(dependencyDir(packageDir, name), registryUrl, deps, cache, seen));
+  }
+  await Promise.all(below);
 }
 
 async function installResolvedCommander(
