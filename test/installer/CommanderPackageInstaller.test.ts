@@ -831,6 +831,28 @@ describe('installLatestCommanderPackage against a scripted registry', () => {
     ]);
   });
 
+  it('ends the requests it asked ahead for once the install is done', async () => {
+    serve('ahead-dep', '1.0.0', {});
+    serve(
+      'ahead-only-cli',
+      '1.0.0',
+      { bin: 'cli.js', dependencies: { 'ahead-dep': '1.0.0' } },
+      { 'cli.js': '' },
+    );
+    // the registry's record names a dependency that the package itself does not have
+    const document = await (await fetch(`${stub.url}ahead-dep`)).json();
+    document.versions['1.0.0'].dependencies = { 'ahead-never': '1.0.0' };
+    stub.route('/ahead-dep', { json: document });
+    const hanging = watch('/ahead-never', () => {});
+    await installFromStub('ahead-only-cli', recordingDeps({ fetchTimeoutMs: 20_000 }).deps);
+    expect(packageTree(join(cacheDir, 'versions/1.0.0/package'))).toEqual(['node_modules/ahead-dep']);
+    const ended = await Promise.race([
+      hanging.closed.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+    ]);
+    expect(ended).toBe(true);
+  });
+
   it('fails the run when a name listed also as optional cannot be resolved', async () => {
     serve(
       'dual-cli',
