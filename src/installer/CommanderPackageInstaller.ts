@@ -303,13 +303,11 @@ export interface InstallRun {
   readonly registryUrl: string;
   readonly deps: InstallerDeps;
   readonly cache: ResolutionCache;
-  /** name@version → the finished tree of that version in this installation. */
-  readonly installed: InstalledMap;
   /**
-   * Where a finished tree would be kept for its other places of use. Nothing is written there: a
-   * further place of use copies the first place's tree, which stays as it was finished.
+   * name@version → the first place of use of that version in this installation, whose finished
+   * tree its further places of use copy (no store copy is made).
    */
-  readonly storeDir: string;
+  readonly installed: InstalledMap;
   readonly prefetches: ArchivePrefetches;
 }
 
@@ -335,13 +333,8 @@ function newArchivePrefetches(deps: InstallerDeps): ArchivePrefetches {
   };
 }
 
-export function newInstallRun(
-  registryUrl: string,
-  deps: InstallerDeps,
-  cache: ResolutionCache,
-  storeDir: string,
-): InstallRun {
-  return { registryUrl, deps, cache, installed: new Map(), storeDir, prefetches: newArchivePrefetches(deps) };
+export function newInstallRun(registryUrl: string, deps: InstallerDeps, cache: ResolutionCache): InstallRun {
+  return { registryUrl, deps, cache, installed: new Map(), prefetches: newArchivePrefetches(deps) };
 }
 
 function startArchivePrefetches(prefetches: ArchivePrefetches): void {
@@ -630,11 +623,9 @@ async function installResolvedCommander(
   stepBoundary();
 
   const staging = join(cacheDir, 'tmp', `${version}-${timeStamp(deps)}`);
-  const storeDir = `${staging}-store`;
-  const run = newInstallRun(registryUrl, deps, cache, storeDir);
+  const run = newInstallRun(registryUrl, deps, cache);
   try {
     await deps.rm(staging, tree);
-    await deps.rm(storeDir, tree);
     await deps.mkdir(staging, parents);
     await downloadAndExtractPackage(resolved, staging, deps);
     stepBoundary();
@@ -651,7 +642,6 @@ async function installResolvedCommander(
     return await writeCurrentCommanderInstall(undefined, cacheDir, resolved, entrypoint, deps);
   } catch (error) {
     await removeQuietly(staging, deps);
-    await removeQuietly(storeDir, deps);
     throw error;
   } finally {
     dropArchivePrefetches(run);
