@@ -16,6 +16,7 @@ import {
   recordAutoConnectStatus,
   redactDiagnosticsArgs,
   redactDiagnosticsText,
+  type StatusFileSettings,
 } from './AutoConnectStatus.js';
 import { readElectronAutoConnectStatus, readRedactedTextTail } from './AutoConnectStatusView.js';
 import { crashDiagnosticsUploaderRef } from './ManagedCommanderBridge.js';
@@ -303,7 +304,9 @@ export function installElectronMainProcessDiagnostics(hooks: DiagnosticsHooks): 
 
 /** What the crash upload needs of the managed supervisor's record. */
 export interface CrashDiagnosticsBridge {
+  /** The status view's defaults come from it. */
   readonly env: Env;
+  readonly settings: StatusFileSettings;
   readonly serviceUrl: string;
   readonly workspaceSlug?: string | undefined;
   readonly diagnosticsAuthToken?: string | undefined;
@@ -366,7 +369,7 @@ export async function bridgeUploadCrashDiagnostics(bridge: CrashDiagnosticsBridg
   try {
     if (token === undefined || token.trim() === '') {
       recordAutoConnectStatus(
-        bridge.env,
+        bridge.settings,
         'auto-connect crash diagnostics upload skipped reason=missing_session_token',
         {},
       );
@@ -378,14 +381,14 @@ export async function bridgeUploadCrashDiagnostics(bridge: CrashDiagnosticsBridg
     patchAutoConnectStatus({ diagnosticsShared: shared });
     const status = typeof response?.status === 'number' ? String(response.status) : 'unknown';
     recordAutoConnectStatus(
-      bridge.env,
+      bridge.settings,
       `auto-connect crash diagnostics upload ${shared ? 'ok' : 'failed'} status=${status}`,
       {},
     );
   } catch (failure) {
     try {
       recordAutoConnectStatus(
-        bridge.env,
+        bridge.settings,
         `auto-connect crash diagnostics upload error=${exnMessageOr(failure, 'crash_upload_failed')}`,
         {},
       );

@@ -15,6 +15,7 @@ import {
   defaultConsoleLog,
   type LineWriter,
   recordAutoConnectStatus,
+  resolveStatusFileSettings,
   statusFileInvalidConfig,
   statusFileLogDirectoryFailed,
   statusFileMissingPid,
@@ -68,7 +69,11 @@ export function stopElectronAutoConnectAndDrain(
   reason = 'app_quit',
   env: Env = shellEnv(),
 ): Promise<QuitDrainResult> {
-  return stopElectronAutoConnectAndDrainWith(activeAutoConnectControllerRef, reason, env);
+  return stopElectronAutoConnectAndDrainWith(
+    activeAutoConnectControllerRef,
+    reason,
+    resolveStatusFileSettings(env),
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -117,8 +122,8 @@ export async function startElectronAutoConnect(
   spawnImpl?: AutoConnectSpawn,
   deps: AutoConnectStartDeps = {},
 ): Promise<AutoConnectController | undefined> {
-  const status = autoConnectStatusLogger(env, log);
   const settings = resolveRunnerSettings(env);
+  const status = autoConnectStatusLogger(settings, log);
   const configPath = settings.configPath;
   removeDeadCredentialWriterFiles(env);
 
@@ -133,7 +138,7 @@ export async function startElectronAutoConnect(
   }
 
   if (autoConnectDisabled(env)) {
-    writeAutoConnectStatusFile(env, statusFileSkippedDisabled());
+    writeAutoConnectStatusFile(settings, statusFileSkippedDisabled());
     status.withPatch('auto-connect skipped disabled', {
       enabled: false,
       phase: 'disabled',
@@ -156,11 +161,11 @@ export async function startElectronAutoConnect(
   const resolution = resolveElectronConnectConfig(env, status.plain, now);
   if (resolution.status === 'failed') {
     writeFailedAutoConnectStatusFile(
-      env,
+      settings,
       statusFileInvalidConfig(resolution.configPath, resolution.error),
       resolution.error,
     );
-    recordAutoConnectStatus(env, 'auto-connect failed invalid signup config', {
+    recordAutoConnectStatus(settings, 'auto-connect failed invalid signup config', {
       phase: 'invalid_signup_config',
       lastError: resolution.error,
     });
@@ -169,10 +174,10 @@ export async function startElectronAutoConnect(
   if (resolution.status === 'skipped') {
     if (resolution.reason === 'expired_runner_auth' || resolution.reason === 'expired_signup_auth') {
       holdSignedOutNoticeAtStart(noticeHoldTimers(deps));
-      recordSignedOutStatus(env, runnerTokenExpired);
+      recordSignedOutStatus(settings, runnerTokenExpired);
       return undefined;
     }
-    writeAutoConnectStatusFile(env, statusFileSkipped(resolution.reason, resolution.configPath));
+    writeAutoConnectStatusFile(settings, statusFileSkipped(resolution.reason, resolution.configPath));
     status.withPatch(`auto-connect skipped reason=${resolution.reason}`, {
       phase: resolution.reason,
       lastError: undefined,
@@ -204,8 +209,10 @@ export async function startElectronAutoConnect(
       `auto-connect log directory failed path=${dirname(command.logFile)} error=${errorMessage(failure)}`,
     );
     const failureText = `electron auto-connect log directory failed: ${command.logFile}`;
-    writeFailedAutoConnectStatusFile(env, statusFileLogDirectoryFailed(fields), failureText);
-    recordAutoConnectStatus(env, 'auto-connect stopped before launch', { phase: 'log_directory_failed' });
+    writeFailedAutoConnectStatusFile(settings, statusFileLogDirectoryFailed(fields), failureText);
+    recordAutoConnectStatus(settings, 'auto-connect stopped before launch', {
+      phase: 'log_directory_failed',
+    });
     throw new Error(failureText);
   }
 
@@ -223,24 +230,29 @@ export async function startElectronAutoConnect(
         shouldRecordLifecycle: (candidate) => controller?.isCurrentChild(candidate) ?? true,
       },
       env,
+      settings,
       log,
       spawnImpl,
     );
     const pid = child?.pid;
     if (child === undefined || pid === undefined) {
       const failureText = 'electron auto-connect did not report a pid';
-      writeFailedAutoConnectStatusFile(env, statusFileMissingPid(resolution.configPath, fields), failureText);
+      writeFailedAutoConnectStatusFile(
+        settings,
+        statusFileMissingPid(resolution.configPath, fields),
+        failureText,
+      );
       throw new Error(failureText);
     }
-    writeAutoConnectStatusFile(env, statusFileStarted(pid, resolution.configPath, fields));
-    recordAutoConnectStatus(env, `auto-connect started reason=external version=external pid=${pid}`, {
+    writeAutoConnectStatusFile(settings, statusFileStarted(pid, resolution.configPath, fields));
+    recordAutoConnectStatus(settings, `auto-connect started reason=external version=external pid=${pid}`, {
       phase: 'running',
       runningVersion: 'external',
       pid,
       lastExit: undefined,
       lastError: undefined,
     });
-    controller = externalControllerForCommand(child, command, config, deps, env, log, spawnImpl);
+    controller = externalControllerForCommand(child, command, config, deps, env, settings, log, spawnImpl);
     return setActiveAutoConnectController(controller);
   }
 
@@ -262,15 +274,16 @@ export async function startElectronAutoConnect(
 export async function restartElectronAutoConnectCommander(
   env: Env = shellEnv(),
 ): Promise<RestartResult | { ok: false; reason: string }> {
+  const settings = resolveStatusFileSettings(env);
   const controller = activeAutoConnectControllerRef.current;
   if (controller === undefined) {
-    recordAutoConnectStatus(env, 'auto-connect commander restart ignored no active controller', {
+    recordAutoConnectStatus(settings, 'auto-connect commander restart ignored no active controller', {
       phase: 'not_started',
     });
     return okFalseReasonJson('not_started');
   }
   if (controller.restart === undefined) {
-    recordAutoConnectStatus(env, 'auto-connect commander restart unavailable for controller', {
+    recordAutoConnectStatus(settings, 'auto-connect commander restart unavailable for controller', {
       phase: 'restart_unavailable',
     });
     return okFalseReasonJson('restart_unavailable');
@@ -281,15 +294,16 @@ export async function restartElectronAutoConnectCommander(
 export async function updateElectronAutoConnectCommander(
   env: Env = shellEnv(),
 ): Promise<{ ok: true; version: string } | { ok: false; reason: string }> {
+  const settings = resolveStatusFileSettings(env);
   const controller = activeAutoConnectControllerRef.current;
   if (controller === undefined) {
-    recordAutoConnectStatus(env, 'auto-connect commander update ignored no active controller', {
+    recordAutoConnectStatus(settings, 'auto-connect commander update ignored no active controller', {
       phase: 'not_started',
     });
     return okFalseReasonJson('not_started');
   }
   if (controller.updateAndMaybeRestart === undefined) {
-    recordAutoConnectStatus(env, 'auto-connect commander update unavailable for controller', {
+    recordAutoConnectStatus(settings, 'auto-connect commander update unavailable for controller', {
       phase: 'update_unavailable',
     });
     return okFalseReasonJson('update_unavailable');

@@ -163,12 +163,34 @@ export function patchAutoConnectStatus(patch: StatusPatch): void {
   notifyAutoConnectStatusListeners();
 }
 
-export function recordAutoConnectStatus(env: Env, message: string, patch: StatusPatch = {}): void {
+/**
+ * Where the status record's files go, read once with the runner settings and passed down (the
+ * runner settings carry them).
+ */
+export interface StatusFileSettings {
+  /** Where each recorded line is appended. */
+  readonly bootstrapLogPath: string;
+  /** The status file, written whole at each start outcome. */
+  readonly statusFilePath: string;
+}
+
+export function resolveStatusFileSettings(env: Env, home: string = homedir()): StatusFileSettings {
+  return Object.freeze({
+    bootstrapLogPath: defaultBootstrapLogPath(env, home),
+    statusFilePath: autoConnectStatusFile(env, home),
+  });
+}
+
+export function recordAutoConnectStatus(
+  settings: StatusFileSettings,
+  message: string,
+  patch: StatusPatch = {},
+): void {
   const redactedMessage = redactDiagnosticsText(message);
   const redactedPatch = redactStatusPatch(patch);
   const now = new Date().toISOString();
   const event: AutoConnectStatusEvent = { at: now, message: redactedMessage };
-  const bootstrapLogPath = statusString('bootstrapLogPath') ?? defaultBootstrapLogPath(env);
+  const bootstrapLogPath = statusString('bootstrapLogPath') ?? settings.bootstrapLogPath;
 
   const events = [...statusEvents(), { ...event }];
   const next: JsonObject = { ...autoConnectStatusRef.current };
@@ -202,11 +224,11 @@ export interface AutoConnectStatusLogger {
 }
 
 export function autoConnectStatusLogger(
-  env: Env,
+  settings: StatusFileSettings,
   log: LineWriter = defaultConsoleLog,
 ): AutoConnectStatusLogger {
   const withPatch = (message: string, patch: StatusPatch): void => {
-    recordAutoConnectStatus(env, message, patch);
+    recordAutoConnectStatus(settings, message, patch);
     log(redactDiagnosticsText(message));
   };
   return { withPatch, plain: (message) => withPatch(message, {}) };
@@ -341,20 +363,19 @@ export function statusFileSignedOut(reason: string, configPath: string, detail?:
 }
 
 /** Replaces the status file whole, keeping its mode; file errors reach the caller. */
-export function writeAutoConnectStatusFile(env: Env, record: JsonObject, home: string = homedir()): void {
-  const path = autoConnectStatusFile(env, home);
+export function writeAutoConnectStatusFile(settings: StatusFileSettings, record: JsonObject): void {
+  const path = settings.statusFilePath;
   mkdirSync(dirname(path), { recursive: true });
   writeFileAtomicallySync(path, `${JSON.stringify(record, null, 2)}\n`, temporaryPathFor(path));
 }
 
 export function writeFailedAutoConnectStatusFile(
-  env: Env,
+  settings: StatusFileSettings,
   record: JsonObject,
   failure: string,
-  home: string = homedir(),
 ): void {
   try {
-    writeAutoConnectStatusFile(env, record, home);
+    writeAutoConnectStatusFile(settings, record);
   } catch (writeError) {
     throw new Error(
       `failed to write auto-connect status before throwing: ${errorMessage(writeError)}; original failure: ${failure}`,

@@ -1,10 +1,15 @@
-// The drains: one child's stop-then-kill, the graceful update drain, the hand-off wait on the runner
-// lock and the stops of strays. They share the supervisor's record and timers and are read as one
-// sequence, so they stay together.
+// The drains: one child's stop-then-kill, and the supervisor's collaborator for its drains, the
+// graceful update drain, the hand-off wait on the runner lock and the stops of strays. They share the
+// drain state and timers and are read as one sequence, so they stay together (hence the length).
 import { errorMessage } from '../shared/AutoConnectShared.js';
-import type { Env } from '../shared/Env.js';
 import type { Ref } from '../shared/Ref.js';
-import { patchAutoConnectStatus, recordAutoConnectStatus } from './AutoConnectStatus.js';
+import {
+  patchAutoConnectStatus,
+  recordAutoConnectStatus,
+  resolveStatusFileSettings,
+  type StatusFileSettings,
+  type StatusPatch,
+} from './AutoConnectStatus.js';
 import {
   commanderGracefulDrainSignal,
   commanderKillSignal,
@@ -14,13 +19,7 @@ import {
   shellOwnedCommandMarkers,
 } from './CommanderContract.js';
 import { releaseSignedOutNotice } from './CommanderSignedOutNotice.js';
-import {
-  type LockFileView,
-  type ProcessRow,
-  type RunnerLockView,
-  readElectronRunnerLockForServiceUrl,
-  shellLaunchedLockHolders,
-} from './RunnerHost.js';
+import type { HostOps, RunnerLockView, SupervisorHost } from './RunnerHost.js';
 import { type TimerHandle, unrefTimer } from './RunnerTokenRenewal.js';
 
 export type { TimerHandle } from './RunnerTokenRenewal.js';
@@ -125,7 +124,7 @@ export const drainGroupPollMs = 50;
 export function drainChildBeforeKill<T>(
   child: DrainableChild | undefined,
   reason: string,
-  env: Env,
+  settings: StatusFileSettings,
   deadlineMs: number,
   setTimer: SetTimer<T>,
   clearTimer: ClearTimer<T>,
@@ -176,7 +175,7 @@ export function drainChildBeforeKill<T>(
       timer = undefined;
       if (finished) return;
       recordAutoConnectStatus(
-        env,
+        settings,
         `auto-connect previous child drain timeout reason=${reason} pid=${child.pid ?? 'unknown'} deadline_ms=${deadlineMs}`,
         { phase: 'drain_timeout', lastError: 'drain_deadline_exceeded' },
       );
@@ -191,22 +190,15 @@ export function drainChildBeforeKill<T>(
 // ---------------------------------------------------------------------------
 // The supervisor's drains, hand-off and stray-process stops
 
-/**
- * The supervisor's access to processes, the process table and the runner lock: drains, lock waits
- * and process stops go through these operations only.
- */
-export interface DrainDeps {
+/** The timers and clock the drains run on: the supervisor's own. */
+export interface DrainTimers {
   setTimeout(callback: () => void, delayMs: number): TimerHandle;
   clearTimeout(timer: TimerHandle): void;
-  killProcess(pid: number, signal: NodeJS.Signals): void;
-  /** Signals the process group that `pid` leads (or the process alone); `killProcess` when absent. */
-  killProcessGroup?(pid: number, signal: NodeJS.Signals): void;
-  readProcessCommand(pid: number): string | undefined;
-  listProcessCommands(): ProcessRow[];
-  isPidAlive(pid: number): boolean;
-  /** How the runner lock file is read. */
-  lockFileView: LockFileView;
   now(): number | Date;
+}
+
+/** The supervisor's operations that drains, lock waits and process stops go through. */
+export interface DrainDeps extends DrainTimers, HostOps {
   /** The operating system the supervisor acts on (the platform's `os`): Windows has no graceful drain. */
   osPlatform: string;
   drainDeadlineMs: number;
@@ -215,15 +207,19 @@ export interface DrainDeps {
   lockReleaseWaitDeadlineMs: number;
 }
 
-/** The part of the supervisor record that this module reads and writes. */
-export interface DrainSupervisor extends ShellOwnedProbe {
-  readonly env: Env;
-  readonly serviceUrl: string;
-  readonly stopped: boolean;
-  handoffPredecessorPid: number | undefined;
-  selfContentionRetryCount: number;
-  readonly pendingDrains: Set<Promise<DrainOutcome>>;
-  readonly deps: DrainDeps;
+export interface CommanderDrainsOptions {
+  /** The processes, the process table and the runner locks. */
+  host: SupervisorHost;
+  deps: DrainDeps;
+  settings: StatusFileSettings;
+  /** Whether the supervisor has stopped: lock waits end, a graceful drain falls back to a stop. */
+  stopped: () => boolean;
+  /** The executable of the supervisor's command: what tells the commanders a shell started. */
+  executable: () => string;
+}
+
+export interface GracefulDrainResult {
+  exited: boolean;
 }
 
 export const gracefulDrainStopWatchMs = 1000;
@@ -232,336 +228,342 @@ export function clockMs(now: number | Date): number {
   return typeof now === 'number' ? now : now.getTime();
 }
 
-/** The lock of the supervisor's service, read through its own file operations. */
-function readSupervisorRunnerLock(bridge: DrainSupervisor): RunnerLockView | undefined {
-  return readElectronRunnerLockForServiceUrl(bridge.serviceUrl, bridge.env, bridge.deps.lockFileView);
-}
-
-/** The children that a drain of the supervisor is taking care of: no stray escalation touches them. */
-const drainingPids = new WeakMap<DrainSupervisor, Map<number, number>>();
-
-function trackPendingDrain(bridge: DrainSupervisor, drain: Promise<DrainOutcome>, pid?: number): void {
-  bridge.pendingDrains.add(drain);
-  const draining = drainingPids.get(bridge) ?? new Map<number, number>();
-  drainingPids.set(bridge, draining);
-  if (pid !== undefined) draining.set(pid, (draining.get(pid) ?? 0) + 1);
-  const remove = (): void => {
-    bridge.pendingDrains.delete(drain);
-    if (pid === undefined) return;
-    const left = (draining.get(pid) ?? 1) - 1;
-    if (left > 0) draining.set(pid, left);
-    else draining.delete(pid);
-  };
-  drain.then(remove, remove);
-}
-
-function isBeingDrained(bridge: DrainSupervisor, pid: number): boolean {
-  return drainingPids.get(bridge)?.has(pid) ?? false;
-}
-
-export function bridgeDrainPreviousChild(
-  bridge: DrainSupervisor,
-  child: DrainableChild | undefined,
-  reason: string,
-): Promise<DrainOutcome> {
-  const drain = drainChildBeforeKill(
-    child,
-    reason,
-    bridge.env,
-    bridge.deps.drainDeadlineMs,
-    (callback, delayMs) => bridge.deps.setTimeout(callback, delayMs),
-    (timer) => bridge.deps.clearTimeout(timer),
-  );
-  trackPendingDrain(bridge, drain, child?.pid);
-  return drain;
-}
-
-/** The outcome of the most recently started of the drains pending now. */
-export async function bridgeAwaitAllDrains(bridge: DrainSupervisor): Promise<DrainOutcome> {
-  const drains = [...bridge.pendingDrains];
-  if (drains.length === 0) return drainOutcomeJson();
-  const outcomes = await Promise.all(drains.map((drain) => drain.catch(() => drainOutcomeEscalatedJson())));
-  return outcomes[outcomes.length - 1];
-}
-
-export interface GracefulDrainResult {
-  exited: boolean;
-}
-
 /**
- * Asks a child that advertises it in its lock to finish its running jobs and exit, waiting up to the
- * cap; a stop of the supervisor meanwhile falls back to an ordinary drain.
+ * The drains of one supervisor: the children it stops, the hand-off from a draining predecessor
+ * to its successor on the runner lock, and the stops of strays. It keeps what is being drained, so
+ * that a quit can wait for every drain and no stray escalation touches a child being drained.
  */
-export function bridgeRequestGracefulUpdateDrainAndAwaitExit(
-  bridge: DrainSupervisor,
-  child: DrainableChild,
-  reason: string,
-): Promise<GracefulDrainResult> {
-  const capMs = bridge.deps.updateDrainCapMs;
-  if (bridge.deps.osPlatform === 'win32' || capMs <= 0) return Promise.resolve({ exited: false });
-  if (childHasExited(child)) return Promise.resolve({ exited: true });
-  const lock = readSupervisorRunnerLock(bridge);
-  if (lock === undefined || lock.pid === undefined || lock.pid !== child.pid || !lock.gracefulUpdateDrain) {
-    return Promise.resolve({ exited: false });
+export class CommanderDrains {
+  private readonly host: SupervisorHost;
+  private readonly deps: DrainDeps;
+  private readonly settings: StatusFileSettings;
+  private readonly stopped: () => boolean;
+  private readonly executable: () => string;
+  private readonly pending = new Set<Promise<DrainOutcome>>();
+  /** How many drains take care of each process id now. */
+  private readonly drainingPids = new Map<number, number>();
+  private readonly escalatingStrays = new Set<number>();
+  /** The child drained for a relaunch until the runner lock shows it gone. */
+  private predecessorPid: number | undefined;
+  private selfContentionRetries = 0;
+
+  constructor(options: CommanderDrainsOptions) {
+    this.host = options.host;
+    this.deps = options.deps;
+    this.settings = options.settings;
+    this.stopped = options.stopped;
+    this.executable = options.executable;
   }
-  const pid = child.pid;
-  const env = bridge.env;
-  const deps = bridge.deps;
-  // what a fallback drain gave, passed on to the quit that waits for this one
-  let fallbackOutcome: DrainOutcome | undefined;
-  const result = new Promise<GracefulDrainResult>((resolve) => {
-    let finished = false;
-    let capTimer: TimerHandle | undefined;
-    let watchTimer: TimerHandle | undefined;
-    const finish = (exited: boolean): void => {
-      if (finished) return;
-      finished = true;
-      if (capTimer !== undefined) deps.clearTimeout(capTimer);
-      if (watchTimer !== undefined) deps.clearTimeout(watchTimer);
-      capTimer = undefined;
-      watchTimer = undefined;
-      child.removeListener('exit', onExit);
-      resolve({ exited });
+
+  /** The drains pending now. */
+  get pendingDrains(): ReadonlySet<Promise<DrainOutcome>> {
+    return this.pending;
+  }
+
+  get handoffPredecessorPid(): number | undefined {
+    return this.predecessorPid;
+  }
+
+  get selfContentionRetryCount(): number {
+    return this.selfContentionRetries;
+  }
+
+  /** The relaunch's successor waits for this child's runner lock. */
+  handOffFrom(pid: number | undefined): void {
+    this.predecessorPid = pid;
+  }
+
+  private record(message: string, patch: StatusPatch): void {
+    recordAutoConnectStatus(this.settings, message, patch);
+  }
+
+  private track(drain: Promise<DrainOutcome>, pid?: number): void {
+    this.pending.add(drain);
+    const draining = this.drainingPids;
+    if (pid !== undefined) draining.set(pid, (draining.get(pid) ?? 0) + 1);
+    const remove = (): void => {
+      this.pending.delete(drain);
+      if (pid === undefined) return;
+      const left = (draining.get(pid) ?? 1) - 1;
+      if (left > 0) draining.set(pid, left);
+      else draining.delete(pid);
     };
-    const onExit = (): void => {
-      if (finished) return;
-      recordAutoConnectStatus(env, `auto-connect update drain completed reason=${reason} pid=${pid}`, {
-        phase: 'stopping',
-      });
-      finish(true);
-    };
-    child.once('exit', onExit);
-    if (!sendSignal(child, commanderGracefulDrainSignal)) {
-      finish(childHasExited(child));
-      return;
-    }
-    if (finished) return;
-    recordAutoConnectStatus(
-      env,
-      `auto-connect update drain requested reason=${reason} pid=${pid} cap_ms=${capMs}`,
-      {
-        phase: 'stopping',
-      },
+    drain.then(remove, remove);
+  }
+
+  drainChild(child: DrainableChild | undefined, reason: string): Promise<DrainOutcome> {
+    const drain = drainChildBeforeKill(
+      child,
+      reason,
+      this.settings,
+      this.deps.drainDeadlineMs,
+      (callback, delayMs) => this.deps.setTimeout(callback, delayMs),
+      (timer) => this.deps.clearTimeout(timer),
     );
-    capTimer = deps.setTimeout(() => {
-      capTimer = undefined;
-      if (finished) return;
-      recordAutoConnectStatus(
-        env,
-        `auto-connect update drain cap exceeded reason=${reason} pid=${pid} cap_ms=${capMs} - forcing restart via SIGTERM drain`,
-        { phase: 'drain_timeout', lastError: 'update_drain_cap_exceeded' },
-      );
-      finish(false);
-    }, capMs);
-    unrefTimer(capTimer);
-    const watch = (): void => {
-      watchTimer = undefined;
-      if (finished) return;
-      if (!bridge.stopped) {
-        watchTimer = deps.setTimeout(watch, gracefulDrainStopWatchMs);
-        unrefTimer(watchTimer);
+    this.track(drain, child?.pid);
+    return drain;
+  }
+
+  /** The outcome of the most recently started of the drains pending now. */
+  async awaitAll(): Promise<DrainOutcome> {
+    const drains = [...this.pending];
+    if (drains.length === 0) return drainOutcomeJson();
+    const outcomes = await Promise.all(drains.map((drain) => drain.catch(() => drainOutcomeEscalatedJson())));
+    return outcomes[outcomes.length - 1];
+  }
+
+  /**
+   * Asks a child that advertises it in its lock to finish its running jobs and exit, waiting up to
+   * the cap; a stop of the supervisor meanwhile falls back to an ordinary drain.
+   */
+  requestGracefulUpdateDrain(child: DrainableChild, reason: string): Promise<GracefulDrainResult> {
+    const deps = this.deps;
+    const capMs = deps.updateDrainCapMs;
+    if (deps.osPlatform === 'win32' || capMs <= 0) return Promise.resolve({ exited: false });
+    if (childHasExited(child)) return Promise.resolve({ exited: true });
+    const lock = this.host.readLock();
+    if (lock === undefined || lock.pid === undefined || lock.pid !== child.pid || !lock.gracefulUpdateDrain) {
+      return Promise.resolve({ exited: false });
+    }
+    const pid = child.pid;
+    // what a fallback drain gave, passed on to the quit that waits for this one
+    let fallbackOutcome: DrainOutcome | undefined;
+    const result = new Promise<GracefulDrainResult>((resolve) => {
+      let finished = false;
+      let capTimer: TimerHandle | undefined;
+      let watchTimer: TimerHandle | undefined;
+      const finish = (exited: boolean): void => {
+        if (finished) return;
+        finished = true;
+        if (capTimer !== undefined) deps.clearTimeout(capTimer);
+        if (watchTimer !== undefined) deps.clearTimeout(watchTimer);
+        capTimer = undefined;
+        watchTimer = undefined;
+        child.removeListener('exit', onExit);
+        resolve({ exited });
+      };
+      const onExit = (): void => {
+        if (finished) return;
+        this.record(`auto-connect update drain completed reason=${reason} pid=${pid}`, { phase: 'stopping' });
+        finish(true);
+      };
+      child.once('exit', onExit);
+      if (!sendSignal(child, commanderGracefulDrainSignal)) {
+        finish(childHasExited(child));
         return;
       }
-      if (capTimer !== undefined) deps.clearTimeout(capTimer);
-      capTimer = undefined;
-      recordAutoConnectStatus(
-        env,
-        `auto-connect update drain aborted by stop reason=${reason} pid=${pid} - falling back to SIGTERM drain`,
-        { phase: 'stopping' },
-      );
-      bridgeDrainPreviousChild(bridge, child, `${reason}_quit_raced`).then(
-        (outcome) => {
-          fallbackOutcome = outcome;
-          finish(true);
-        },
-        () => {
-          fallbackOutcome = drainOutcomeEscalatedJson();
-          finish(true);
-        },
-      );
-    };
-    watchTimer = deps.setTimeout(watch, gracefulDrainStopWatchMs);
-    unrefTimer(watchTimer);
-  });
-  trackPendingDrain(
-    bridge,
-    result.then(
-      ({ exited }) => fallbackOutcome ?? { drained: exited },
-      () => ({ drained: false }),
-    ),
-    pid,
-  );
-  return result;
-}
-
-function waitWithSupervisorTimer(deps: DrainDeps, delayMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    unrefTimer(deps.setTimeout(resolve, delayMs));
-  });
-}
-
-/** Waits until the predecessor's runner lock is gone; the answer is informational, callers launch anyway. */
-export async function bridgeAwaitRunnerLockReleasedForHandoff(
-  bridge: DrainSupervisor,
-  reason: string,
-  drainedPid?: number,
-): Promise<boolean> {
-  const deps = bridge.deps;
-  const deadlineMs = deps.lockReleaseWaitDeadlineMs;
-  if (deadlineMs <= 0) return true;
-  const startedAt = clockMs(deps.now());
-  let waited = false;
-  while (!bridge.stopped) {
-    const lock = readSupervisorRunnerLock(bridge);
-    const holder = lock?.pid;
-    const released =
-      holder === undefined || (drainedPid !== undefined && holder === drainedPid) || !deps.isPidAlive(holder);
-    if (released) {
-      if (lock === undefined || holder !== bridge.handoffPredecessorPid) {
-        bridge.handoffPredecessorPid = undefined;
-        bridge.selfContentionRetryCount = 0;
-      }
-      if (waited) {
-        recordAutoConnectStatus(
-          bridge.env,
-          `auto-connect runner lock released after drain reason=${reason} pid=${drainedPid ?? 'unknown'}`,
+      if (finished) return;
+      this.record(`auto-connect update drain requested reason=${reason} pid=${pid} cap_ms=${capMs}`, {
+        phase: 'stopping',
+      });
+      capTimer = deps.setTimeout(() => {
+        capTimer = undefined;
+        if (finished) return;
+        this.record(
+          `auto-connect update drain cap exceeded reason=${reason} pid=${pid} cap_ms=${capMs} - forcing restart via SIGTERM drain`,
+          { phase: 'drain_timeout', lastError: 'update_drain_cap_exceeded' },
+        );
+        finish(false);
+      }, capMs);
+      unrefTimer(capTimer);
+      const watch = (): void => {
+        watchTimer = undefined;
+        if (finished) return;
+        if (!this.stopped()) {
+          watchTimer = deps.setTimeout(watch, gracefulDrainStopWatchMs);
+          unrefTimer(watchTimer);
+          return;
+        }
+        if (capTimer !== undefined) deps.clearTimeout(capTimer);
+        capTimer = undefined;
+        this.record(
+          `auto-connect update drain aborted by stop reason=${reason} pid=${pid} - falling back to SIGTERM drain`,
           { phase: 'stopping' },
         );
+        this.drainChild(child, `${reason}_quit_raced`).then(
+          (outcome) => {
+            fallbackOutcome = outcome;
+            finish(true);
+          },
+          () => {
+            fallbackOutcome = drainOutcomeEscalatedJson();
+            finish(true);
+          },
+        );
+      };
+      watchTimer = deps.setTimeout(watch, gracefulDrainStopWatchMs);
+      unrefTimer(watchTimer);
+    });
+    this.track(
+      result.then(
+        ({ exited }) => fallbackOutcome ?? { drained: exited },
+        () => ({ drained: false }),
+      ),
+      pid,
+    );
+    return result;
+  }
+
+  private wait(delayMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      unrefTimer(this.deps.setTimeout(resolve, delayMs));
+    });
+  }
+
+  /** Waits until the predecessor's runner lock is gone; the answer is informational, callers launch anyway. */
+  async awaitLockReleasedForHandoff(reason: string, drainedPid?: number): Promise<boolean> {
+    const deps = this.deps;
+    const deadlineMs = deps.lockReleaseWaitDeadlineMs;
+    if (deadlineMs <= 0) return true;
+    const startedAt = clockMs(deps.now());
+    let waited = false;
+    while (!this.stopped()) {
+      const lock = this.host.readLock();
+      const holder = lock?.pid;
+      const released =
+        holder === undefined ||
+        (drainedPid !== undefined && holder === drainedPid) ||
+        !this.host.isAlive(holder);
+      if (released) {
+        if (lock === undefined || holder !== this.predecessorPid) {
+          this.predecessorPid = undefined;
+          this.selfContentionRetries = 0;
+        }
+        if (waited) {
+          this.record(
+            `auto-connect runner lock released after drain reason=${reason} pid=${drainedPid ?? 'unknown'}`,
+            { phase: 'stopping' },
+          );
+        }
+        return true;
       }
+      if (clockMs(deps.now()) - startedAt >= deadlineMs) {
+        this.record(
+          `auto-connect runner lock release wait timeout reason=${reason} holder_pid=${holder ?? 'unknown'} deadline_ms=${deadlineMs}`,
+          { phase: 'stopping', lastError: 'lock_release_wait_timeout' },
+        );
+        return false;
+      }
+      waited = true;
+      await this.wait(deps.lockReleaseWaitPollMs);
+    }
+    return true;
+  }
+
+  /** The draining predecessor still holds the lock, so the successor's exit is contention, not a crash. */
+  isSelfContentionLockHeld(exitedPid?: number): boolean {
+    const predecessor = this.predecessorPid;
+    if (predecessor === undefined) return false;
+    const lock = this.host.readLock();
+    if (lock === undefined || lock.pid === undefined) return false;
+    return (
+      lock.pid !== exitedPid &&
+      lock.pid === predecessor &&
+      lock.launchSource === electronAutoConnectLaunchSource &&
+      this.host.isAlive(lock.pid)
+    );
+  }
+
+  /**
+   * Whether the exit of `exitedPid` is self-contention to retry after (counted, up to `maxRetries`);
+   * any other exit starts the count again.
+   */
+  retryOnSelfContention(exitedPid: number | undefined, maxRetries: number): boolean {
+    if (this.isSelfContentionLockHeld(exitedPid) && this.selfContentionRetries < maxRetries) {
+      this.selfContentionRetries += 1;
       return true;
     }
-    if (clockMs(deps.now()) - startedAt >= deadlineMs) {
-      recordAutoConnectStatus(
-        bridge.env,
-        `auto-connect runner lock release wait timeout reason=${reason} holder_pid=${holder ?? 'unknown'} deadline_ms=${deadlineMs}`,
-        { phase: 'stopping', lastError: 'lock_release_wait_timeout' },
-      );
-      return false;
-    }
-    waited = true;
-    await waitWithSupervisorTimer(deps, deps.lockReleaseWaitPollMs);
+    this.selfContentionRetries = 0;
+    return false;
   }
-  return true;
-}
 
-/** The draining predecessor still holds the lock, so the successor's exit is contention, not a crash. */
-export function bridgeIsSelfContentionLockHeld(bridge: DrainSupervisor, exitedPid?: number): boolean {
-  const predecessor = bridge.handoffPredecessorPid;
-  if (predecessor === undefined) return false;
-  const lock = readSupervisorRunnerLock(bridge);
-  if (lock === undefined || lock.pid === undefined) return false;
-  return (
-    lock.pid !== exitedPid &&
-    lock.pid === predecessor &&
-    lock.launchSource === electronAutoConnectLaunchSource &&
-    bridge.deps.isPidAlive(lock.pid)
-  );
-}
+  /** A launch for any cause but an exit relaunch starts the count again. */
+  resetSelfContentionRetries(): void {
+    this.selfContentionRetries = 0;
+  }
 
-/** A stray leads the process group of what it started, like any commander a shell launched. */
-function signalStray(bridge: DrainSupervisor, pid: number, signal: NodeJS.Signals): void {
-  const { killProcessGroup, killProcess } = bridge.deps;
-  if (killProcessGroup !== undefined) killProcessGroup(pid, signal);
-  else killProcess(pid, signal);
-}
+  private shellOwnedProbe(): ShellOwnedProbe {
+    return {
+      command: { command: this.executable() },
+      deps: { readProcessCommand: (pid) => this.host.commandLineOf(pid) },
+    };
+  }
 
-const escalatingStrays = new WeakMap<DrainSupervisor, Set<number>>();
+  /**
+   * A stray that ignores SIGTERM would keep the runner lock and run unsupervised: as in a drain, it
+   * is killed (with its group) once the drain deadline has passed. One escalation per stray at a time.
+   */
+  private escalateStrayAfterDeadline(pid: number, reason: string): void {
+    if (this.drainingPids.has(pid) || this.escalatingStrays.has(pid)) return;
+    this.escalatingStrays.add(pid);
+    const deadlineMs = this.deps.drainDeadlineMs;
+    unrefTimer(
+      this.deps.setTimeout(() => {
+        this.escalatingStrays.delete(pid);
+        if (this.drainingPids.has(pid) || !this.host.isAlive(pid)) return;
+        try {
+          this.host.signalGroup(pid, commanderKillSignal);
+          this.record(
+            `auto-connect stray commander killed after drain deadline reason=${reason} pid=${pid} deadline_ms=${deadlineMs}`,
+            { phase: 'stopping' },
+          );
+        } catch (failure) {
+          const message = errorMessage(failure);
+          this.record(
+            `auto-connect stray commander kill failed reason=${reason} pid=${pid} error=${message}`,
+            { phase: 'stop_failed', lastError: message },
+          );
+        }
+      }, deadlineMs),
+    );
+  }
 
-/**
- * A stray that ignores SIGTERM would keep the runner lock and run unsupervised: as in a drain, it is
- * killed (with its group) once the drain deadline has passed. One escalation per stray at a time.
- */
-function escalateStrayAfterDeadline(bridge: DrainSupervisor, pid: number, reason: string): void {
-  if (isBeingDrained(bridge, pid)) return;
-  const pending = escalatingStrays.get(bridge) ?? new Set<number>();
-  escalatingStrays.set(bridge, pending);
-  if (pending.has(pid)) return;
-  pending.add(pid);
-  const deadlineMs = bridge.deps.drainDeadlineMs;
-  unrefTimer(
-    bridge.deps.setTimeout(() => {
-      pending.delete(pid);
-      if (isBeingDrained(bridge, pid) || !bridge.deps.isPidAlive(pid)) return;
+  /**
+   * Signals every commander that a shell started (its runner lock carries the launch marker) except
+   * the shell itself and the pid to keep, and kills what still runs after the drain deadline.
+   */
+  stopShellOwnedProcesses(reason: string, keepPid?: number): void {
+    const launched = this.host.shellLaunchedHolders();
+    const probe = this.shellOwnedProbe();
+    for (const row of this.host.processes()) {
+      if (row.pid === process.pid || row.pid === keepPid) continue;
+      if (!launched.has(row.pid)) continue;
+      if (!bridgeShouldStopElectronOwnedProcessCommand(probe, row.command)) continue;
       try {
-        signalStray(bridge, pid, commanderKillSignal);
-        recordAutoConnectStatus(
-          bridge.env,
-          `auto-connect stray commander killed after drain deadline reason=${reason} pid=${pid} deadline_ms=${deadlineMs}`,
-          { phase: 'stopping' },
-        );
+        this.host.signalGroup(row.pid, commanderStopSignal);
+        this.escalateStrayAfterDeadline(row.pid, reason);
+        this.record(`auto-connect stopped electron owned process reason=${reason} pid=${row.pid}`, {
+          phase: 'stopping',
+        });
       } catch (failure) {
         const message = errorMessage(failure);
-        recordAutoConnectStatus(
-          bridge.env,
-          `auto-connect stray commander kill failed reason=${reason} pid=${pid} error=${message}`,
+        this.record(
+          `auto-connect electron owned process stop failed reason=${reason} pid=${row.pid} error=${message}`,
           { phase: 'stop_failed', lastError: message },
         );
       }
-    }, deadlineMs),
-  );
-}
+    }
+  }
 
-/**
- * Signals every commander that a shell started (its runner lock carries the launch marker) except
- * the shell itself and the pid to keep, and kills what still runs after the drain deadline.
- */
-export function bridgeStopElectronOwnedProcessCommands(
-  bridge: DrainSupervisor,
-  reason: string,
-  keepPid?: number,
-): void {
-  const launched = shellLaunchedLockHolders(bridge.env, bridge.deps.lockFileView);
-  for (const row of bridge.deps.listProcessCommands()) {
-    if (row.pid === process.pid || row.pid === keepPid) continue;
-    if (!launched.has(row.pid)) continue;
-    if (!bridgeShouldStopElectronOwnedProcessCommand(bridge, row.command)) continue;
+  /** Stops the holder of the service's runner lock when a shell started it and it is not the pid to keep. */
+  stopShellOwnedLockHolder(reason: string, keepPid?: number): void {
+    const lock = this.host.readLock();
+    const pid = lock?.pid;
+    if (lock === undefined || pid === undefined || pid === keepPid || pid === process.pid) return;
+    if (!bridgeShouldStopRunnerLock(this.shellOwnedProbe(), lock)) return;
     try {
-      signalStray(bridge, row.pid, commanderStopSignal);
-      escalateStrayAfterDeadline(bridge, row.pid, reason);
-      recordAutoConnectStatus(
-        bridge.env,
-        `auto-connect stopped electron owned process reason=${reason} pid=${row.pid}`,
-        {
-          phase: 'stopping',
-        },
-      );
+      this.host.signalGroup(pid, commanderStopSignal);
+      this.escalateStrayAfterDeadline(pid, reason);
+      this.record(`auto-connect stopped electron runner lock reason=${reason} pid=${pid}`, {
+        phase: 'stopping',
+      });
     } catch (failure) {
       const message = errorMessage(failure);
-      recordAutoConnectStatus(
-        bridge.env,
-        `auto-connect electron owned process stop failed reason=${reason} pid=${row.pid} error=${message}`,
+      this.record(
+        `auto-connect electron runner lock stop failed reason=${reason} pid=${pid} error=${message}`,
         { phase: 'stop_failed', lastError: message },
       );
     }
-  }
-}
-
-export function bridgeStopElectronOwnedRunnerLock(
-  bridge: DrainSupervisor,
-  reason: string,
-  keepPid?: number,
-): void {
-  const lock = readSupervisorRunnerLock(bridge);
-  const pid = lock?.pid;
-  if (lock === undefined || pid === undefined || pid === keepPid || pid === process.pid) return;
-  if (!bridgeShouldStopRunnerLock(bridge, lock)) return;
-  try {
-    signalStray(bridge, pid, commanderStopSignal);
-    escalateStrayAfterDeadline(bridge, pid, reason);
-    recordAutoConnectStatus(
-      bridge.env,
-      `auto-connect stopped electron runner lock reason=${reason} pid=${pid}`,
-      {
-        phase: 'stopping',
-      },
-    );
-  } catch (failure) {
-    const message = errorMessage(failure);
-    recordAutoConnectStatus(
-      bridge.env,
-      `auto-connect electron runner lock stop failed reason=${reason} pid=${pid} error=${message}`,
-      { phase: 'stop_failed', lastError: message },
-    );
   }
 }
 
@@ -582,12 +584,14 @@ export type QuitDrainResult = ({ ok: true } & DrainOutcome) | { ok: false; reaso
 export async function stopElectronAutoConnectAndDrainWith(
   activeController: Ref<DrainableController | undefined>,
   reason = 'app_quit',
-  env: Env = process.env,
+  settings: StatusFileSettings = resolveStatusFileSettings(process.env),
 ): Promise<QuitDrainResult> {
   releaseSignedOutNotice(false);
   const controller = activeController.current;
   if (controller === undefined) {
-    recordAutoConnectStatus(env, 'auto-connect stop ignored no active controller', { phase: 'not_started' });
+    recordAutoConnectStatus(settings, 'auto-connect stop ignored no active controller', {
+      phase: 'not_started',
+    });
     return { ok: true, drained: true };
   }
   try {
@@ -596,10 +600,14 @@ export async function stopElectronAutoConnectAndDrainWith(
     return { ok: true, ...outcome };
   } catch (failure) {
     const message = errorMessage(failure);
-    recordAutoConnectStatus(env, `auto-connect stop-and-drain failed reason=${reason} error=${message}`, {
-      phase: 'stop_failed',
-      lastError: message,
-    });
+    recordAutoConnectStatus(
+      settings,
+      `auto-connect stop-and-drain failed reason=${reason} error=${message}`,
+      {
+        phase: 'stop_failed',
+        lastError: message,
+      },
+    );
     return { ok: false, reason: message };
   }
 }

@@ -1,11 +1,10 @@
 import type { NotificationPort, ShellWindow } from '../platform/ports.js';
 import { startupLapseNoticeDelayMs } from '../shared/AutoConnectShared.js';
-import type { Env } from '../shared/Env.js';
-import { defaultConfigPath } from '../shared/QuorvelPaths.js';
 import type { Ref } from '../shared/Ref.js';
 import { cappedTimers, systemTimers } from '../shared/Timers.js';
 import {
   recordAutoConnectStatus,
+  type StatusFileSettings,
   statusFileSignedOut,
   writeAutoConnectStatusFile,
 } from './AutoConnectStatus.js';
@@ -124,13 +123,18 @@ function signedOutDetail(reason: SignedOutReason): string | undefined {
 }
 
 /** Writes the status file (its failure reaches the caller) and records the signed-out phase. */
-export function recordSignedOutStatus(env: Env, reason: SignedOutReason): void {
+/** The status files and the configuration path a signed-out record names. */
+export interface SignedOutStatusSettings extends StatusFileSettings {
+  readonly configPath: string;
+}
+
+export function recordSignedOutStatus(settings: SignedOutStatusSettings, reason: SignedOutReason): void {
   if (reason.tag !== 'RunnerTokenExpired') releaseSignedOutNotice(true);
   const code = signedOutReasonCode(reason);
   const detail = signedOutDetail(reason);
-  writeAutoConnectStatusFile(env, statusFileSignedOut(code, defaultConfigPath(env), detail));
+  writeAutoConnectStatusFile(settings, statusFileSignedOut(code, settings.configPath, detail));
   recordAutoConnectStatus(
-    env,
+    settings,
     `auto-connect signed out reason=${code}${detail === undefined ? '' : ` ${detail}`}`,
     {
       phase: signedOutPhase,
@@ -142,10 +146,14 @@ export function recordSignedOutStatus(env: Env, reason: SignedOutReason): void {
   );
 }
 
-export function recordRenewalRefusedStatus(env: Env, reason: SignedOutReason, signsOutAt: string): void {
+export function recordRenewalRefusedStatus(
+  settings: StatusFileSettings,
+  reason: SignedOutReason,
+  signsOutAt: string,
+): void {
   const code = signedOutReasonCode(reason);
   recordAutoConnectStatus(
-    env,
+    settings,
     `auto-connect runner token renewal refused reason=${code} signs_out_at=${signsOutAt}`,
     {
       phase: renewalRefusedPhase,

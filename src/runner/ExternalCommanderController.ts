@@ -6,7 +6,6 @@ import {
   optionalTextValue,
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
-import { defaultConfigPath } from '../shared/QuorvelPaths.js';
 import { cappedTimers, systemTimers } from '../shared/Timers.js';
 import type { AutoConnectController } from './AutoConnectController.js';
 import {
@@ -27,6 +26,7 @@ import {
   statusCommandFields,
 } from './RunnerCommand.js';
 import { type LockFileView, readElectronRunnerLockForServiceUrl } from './RunnerHost.js';
+import type { RunnerSettings } from './RunnerSettings.js';
 import { unrefTimer } from './RunnerTokenRenewal.js';
 
 type TimerHandle = DrainTimerHandle;
@@ -76,6 +76,7 @@ export function externalControllerForCommand(
   config: ExternalControllerConfig,
   deps: ExternalControllerDeps,
   env: Env,
+  settings: RunnerSettings,
   log: LineWriter,
   spawnImpl: ProcessSpawn | undefined,
 ): ExternalCommanderController {
@@ -123,7 +124,7 @@ export function externalControllerForCommand(
       if (lock?.pid !== undefined) {
         const message = `auto-connect commander ready reason=${reason} version=external`;
         log(message);
-        recordAutoConnectStatus(env, message, {
+        recordAutoConnectStatus(settings, message, {
           phase: 'commander_ready',
           runningVersion: 'external',
           pid,
@@ -134,7 +135,7 @@ export function externalControllerForCommand(
       if (now() - startedAt >= readyTimeoutMs) {
         const message = `auto-connect commander ready timeout reason=${reason} version=external`;
         log(message);
-        recordAutoConnectStatus(env, message, {
+        recordAutoConnectStatus(settings, message, {
           phase: 'commander_ready_timeout',
           runningVersion: 'external',
           pid,
@@ -185,6 +186,7 @@ export function externalControllerForCommand(
         shouldRecordLifecycle: (candidate) => candidate === current,
       },
       env,
+      settings,
       log,
       spawnImpl,
     );
@@ -193,10 +195,10 @@ export function externalControllerForCommand(
     current = next;
     watchExit(next);
     writeAutoConnectStatusFile(
-      env,
-      statusFileStarted(pid, defaultConfigPath(env), statusCommandFields(currentCommand)),
+      settings,
+      statusFileStarted(pid, settings.configPath, statusCommandFields(currentCommand)),
     );
-    recordAutoConnectStatus(env, `auto-connect started reason=${reason} version=external pid=${pid}`, {
+    recordAutoConnectStatus(settings, `auto-connect started reason=${reason} version=external pid=${pid}`, {
       phase: 'running',
       runningVersion: 'external',
       pid,
@@ -219,7 +221,7 @@ export function externalControllerForCommand(
     const stopping = current;
     current = undefined;
     recordAutoConnectStatus(
-      env,
+      settings,
       `auto-connect stopping reason=${reason} version=external pid=${stopping?.pid ?? 'unknown'}`,
       { phase: 'stopping' },
     );
@@ -227,7 +229,7 @@ export function externalControllerForCommand(
   };
 
   const recordStopped = (reason: string): void => {
-    recordAutoConnectStatus(env, `auto-connect stopped reason=${reason}`, {
+    recordAutoConnectStatus(settings, `auto-connect stopped reason=${reason}`, {
       phase: 'stopped',
       pid: undefined,
       runningVersion: undefined,
@@ -250,7 +252,7 @@ export function externalControllerForCommand(
       const outcome = await drainChildBeforeKill(
         stopping,
         reason,
-        env,
+        settings,
         drainDeadlineMs,
         setTimer,
         clearTimer,
@@ -265,7 +267,7 @@ export function externalControllerForCommand(
       workspaceSlug = next;
       rebuildCommand();
       recordAutoConnectStatus(
-        env,
+        settings,
         next === undefined
           ? 'auto-connect active workspace cleared'
           : `auto-connect active workspace updated workspace=${next}`,
@@ -280,7 +282,7 @@ export function externalControllerForCommand(
       if (next === accessToken) return current === undefined ? relaunch('access_token_reasserted') : false;
       accessToken = next;
       rebuildCommand();
-      recordAutoConnectStatus(env, 'auto-connect access token refreshed', commandPatch());
+      recordAutoConnectStatus(settings, 'auto-connect access token refreshed', commandPatch());
       return relaunch('access_token_changed');
     },
   };

@@ -1,8 +1,10 @@
 // The managed supervisor, kept in one module on purpose: start, launch, exit handling, relaunch
-// back-off, signed-out handling and stop all work on the one supervisor record, and its states are
-// followed by reading them together. Drains and self-update are its collaborators elsewhere.
+// back-off, signed-out handling and stop all work on the supervisor's private state, and its states
+// are followed by reading them together. It owns two collaborators, built from its own operations:
+// its drains (CommanderDrains) and its updates (CommanderSelfUpdate).
 import {
   commanderPermanentFailureExitCode,
+  optionalTextValue,
   replacementRunnerExitCode,
   suspendRecoveryDecayMultipliers,
   suspendRecoveryJitterFraction,
@@ -15,34 +17,14 @@ import {
   type LineWriter,
   patchAutoConnectStatus,
   recordAutoConnectStatus,
+  type StatusPatch,
   statusFileMissingPid,
   statusFileStarted,
   statusString,
   writeAutoConnectStatusFile,
 } from './AutoConnectStatus.js';
-import {
-  bridgeAwaitAllDrains,
-  bridgeDrainPreviousChild,
-  bridgeIsSelfContentionLockHeld,
-  bridgeStopElectronOwnedProcessCommands,
-  bridgeStopElectronOwnedRunnerLock,
-  clockMs,
-  type DrainOutcome,
-  type TimerHandle,
-} from './CommanderDrain.js';
-import {
-  bridgeRecordNextPollAt,
-  bridgeRestart,
-  bridgeSeedCommanderCacheFromBundleIfEmpty,
-  bridgeUpdateAccessToken,
-  bridgeUpdateAndMaybeRestart,
-  bridgeUpdateDiagnosticsAuthToken,
-  bridgeUpdateWorkspaceSlug,
-  type CommanderInstall,
-  type RestartResult,
-  readCachedCommanderInstall,
-  type SelfUpdateSupervisor,
-} from './CommanderSelfUpdate.js';
+import { CommanderDrains, clockMs, type DrainOutcome, type TimerHandle } from './CommanderDrain.js';
+import { type CommanderInstall, CommanderSelfUpdate, type RestartResult } from './CommanderSelfUpdate.js';
 import { recordRenewalRefusedStatus, recordSignedOutStatus } from './CommanderSignedOutNotice.js';
 import {
   type Child,
@@ -53,6 +35,7 @@ import {
   statusCommandFields,
 } from './RunnerCommand.js';
 import { writeRenewedRunnerToken } from './RunnerConnectConfig.js';
+import { SupervisorHost } from './RunnerHost.js';
 import { type RunnerSettings, resolveRunnerSettings } from './RunnerSettings.js';
 import {
   make,
@@ -71,9 +54,6 @@ import { type DepsBag, type NormalizedBridgeDeps, normalizeBridgeDeps } from './
 
 export type { BridgeDeps, DepsBag, InstallerFileOps, NormalizedBridgeDeps } from './SupervisorDeps.js';
 export { normalizeBridgeDeps };
-
-// ---------------------------------------------------------------------------
-// The controller and the supervisor record
 
 export interface BridgeOptions {
   env: Env;
@@ -98,324 +78,27 @@ export interface ChildExit {
   signal: NodeJS.Signals | null;
 }
 
+/** What the crash upload reads of the supervisor; it marks the upload of a streak itself. */
+export interface CrashReportSubject {
+  readonly env: Env;
+  readonly settings: RunnerSettings;
+  readonly serviceUrl: string;
+  readonly workspaceSlug: string | undefined;
+  readonly diagnosticsAuthToken: string | undefined;
+  /** Set by the upload, cleared by a stable run: one crash bundle per unstable streak. */
+  crashDiagnosticsUploaded: boolean;
+  readonly command: RunnerCommand;
+  readonly deps: NormalizedBridgeDeps;
+}
+
 /**
  * Uploads the crash bundle on a permanent halt or a crash-loop suspension. The diagnostics module
  * installs it; until then nothing is sent.
  */
-export const crashDiagnosticsUploaderRef: Ref<
-  ((bridge: ManagedCommanderBridge) => Promise<void>) | undefined
-> = {
-  current: undefined,
-};
-
-/** The supervisor of a commander the shell installs itself. */
-export class ManagedCommanderBridge implements AutoConnectController, SelfUpdateSupervisor {
-  readonly serviceUrl: string;
-  readonly env: Env;
-  readonly log: LineWriter;
-  readonly spawnImpl: ProcessSpawn;
-  workspaceSlug: string | undefined;
-  accessToken: string | undefined;
-  diagnosticsAuthToken: string | undefined;
-  crashDiagnosticsUploaded = false;
-  command: RunnerCommand;
-  readonly deps: NormalizedBridgeDeps;
-  readonly settings: RunnerSettings;
-  readonly cacheDir: string;
-  readonly bundledCacheDir: string | undefined;
-  readonly packageName: string;
-  readonly packageSpec: string;
-  readonly registryUrl: string;
-  readonly pollMs: number;
-  stopped = false;
-  rapidExitCount = 0;
-  selfContentionRetryCount = 0;
-  suspendRecoveryCount: number | undefined;
-  lastLaunchAtMs: number | undefined;
-  current: CurrentChild | undefined;
-  relaunchTimer: TimerHandle | undefined;
-  interval: TimerHandle | undefined;
-  handoffPredecessorPid: number | undefined;
-  signedOut: SignedOutReason | undefined;
-  updateInFlight: Promise<CommanderInstall | undefined> | undefined;
-  readonly pendingDrains = new Set<Promise<DrainOutcome>>();
-  relaunchChain: Promise<void> = Promise.resolve();
-  readonly tokenRenewal: RenewalScheduler;
-  /** The handler of the shell process's exit, while registered. */
-  processExitHandler: (() => void) | undefined;
-
-  constructor(options: BridgeOptions) {
-    this.env = options.env;
-    this.log = options.log;
-    this.spawnImpl = options.spawnImpl;
-    this.serviceUrl = options.serviceUrl;
-    this.workspaceSlug = options.workspaceSlug;
-    this.accessToken = options.accessToken;
-    this.diagnosticsAuthToken = options.diagnosticsAuthToken;
-    this.command = electronAutoConnectCommand({
-      env: this.env,
-      serviceUrl: this.serviceUrl,
-      workspaceSlug: this.workspaceSlug,
-      accessToken: this.accessToken ?? '',
-    });
-    this.deps = normalizeBridgeDeps(this.env, options.deps);
-    const settings = options.settings ?? resolveRunnerSettings(this.env);
-    this.settings = settings;
-    this.cacheDir = settings.commanderCacheDir;
-    this.bundledCacheDir = settings.bundledCommanderCacheDir;
-    this.packageName = settings.commanderPackageName;
-    this.packageSpec = settings.commanderPackageSpec;
-    this.registryUrl = settings.commanderRegistryUrl;
-    this.pollMs = settings.updatePollMs;
-    this.tokenRenewal = makeBridgeTokenRenewal(this);
-  }
-
-  start(): Promise<void> {
-    return bridgeStart(this);
-  }
-
-  stop(reason?: string): void {
-    bridgeStop(this, reason);
-  }
-
-  stopAndDrain(reason?: string): Promise<DrainOutcome> {
-    return bridgeStopAndDrain(this, reason);
-  }
-
-  restart(reason?: string): Promise<RestartResult> {
-    return bridgeRestart(this, reason);
-  }
-
-  updateAndMaybeRestart(reason: string): Promise<CommanderInstall | undefined> {
-    return bridgeUpdateAndMaybeRestart(this, reason);
-  }
-
-  updateWorkspaceSlug(slug?: string): boolean {
-    return bridgeUpdateWorkspaceSlug(this, slug);
-  }
-
-  updateAccessToken(token?: string): boolean {
-    return bridgeUpdateAccessToken(this, token);
-  }
-
-  updateDiagnosticsAuthToken(token?: string): boolean {
-    return bridgeUpdateDiagnosticsAuthToken(this, token);
-  }
-
-  armTokenRenewal(): void {
-    bridgeArmTokenRenewal(this);
-  }
-
-  launch(install: CommanderInstall, reason: string): Child {
-    return bridgeLaunch(this, install, reason);
-  }
-
-  nowMs(): number {
-    return bridgeNowMs(this);
-  }
-
-  tokenLaunchable(): boolean {
-    return bridgeTokenLaunchable(this);
-  }
-}
-
-function makeBridgeTokenRenewal(bridge: ManagedCommanderBridge): RenewalScheduler {
-  return make<TimerHandle>({
-    renew: (token) => renewRunnerTokenViaServer(bridge.deps.fetchImpl, bridge.serviceUrl, token),
-    now: () => bridgeNowMs(bridge),
-    setTimer: (callback, delayMs) => {
-      const timer = bridge.deps.setTimeout(callback, delayMs);
-      unrefTimer(timer);
-      return timer;
-    },
-    clearTimer: (timer) => bridge.deps.clearTimeout(timer),
-    onRenewed: (token) => {
-      try {
-        writeRenewedRunnerToken(
-          bridge.settings.configPath,
-          bridge.settings.authFilePath,
-          token,
-          bridgeNowMs(bridge),
-        );
-      } catch (failure) {
-        const message = exnMessageOr(failure, 'renewal_persist_failed');
-        recordAutoConnectStatus(bridge.env, `runner token renewal persist failed error=${message}`, {
-          lastError: message,
-        });
-      }
-      bridgeUpdateAccessToken(bridge, token);
-    },
-    onSignedOut: (reason) => bridgeEnterSignedOut(bridge, reason),
-    log: (line) => {
-      bridge.log(line);
-      recordAutoConnectStatus(bridge.env, line, {});
-    },
-  });
-}
-
-export function bridgeNowMs(bridge: ManagedCommanderBridge): number {
-  return clockMs(bridge.deps.now());
-}
-
-// ---------------------------------------------------------------------------
-// Start
-
-export async function bridgeStart(bridge: ManagedCommanderBridge): Promise<void> {
-  bridgeArmTokenRenewal(bridge);
-  const install =
-    (await readCachedCommanderInstall(bridge)) ?? (await bridgeSeedCommanderCacheFromBundleIfEmpty(bridge));
-  if (install !== undefined) {
-    recordAutoConnectStatus(bridge.env, `auto-connect cached commander found version=${install.version}`, {
-      phase: 'cached_ready',
-      cachedVersion: install.version,
-    });
-    if (bridgeTokenLaunchable(bridge)) bridgeLaunch(bridge, install, 'cached');
-  } else {
-    recordAutoConnectStatus(bridge.env, 'auto-connect commander cache missing', {
-      phase: 'cache_missing',
-      cachedVersion: undefined,
-    });
-  }
-  void bridge.updateAndMaybeRestart('startup');
-  if (bridge.pollMs > 0) bridgeStartPollTimer(bridge);
-  if (bridge.processExitHandler === undefined && !bridge.stopped) {
-    const handler = (): void => bridgeStop(bridge);
-    bridge.processExitHandler = handler;
-    process.once('exit', handler);
-  }
-}
-
-function bridgeStartPollTimer(bridge: ManagedCommanderBridge): void {
-  bridgeRecordNextPollAt(bridge);
-  bridge.interval = bridge.deps.setInterval(() => {
-    bridgeRecordNextPollAt(bridge);
-    bridge.updateAndMaybeRestart('poll').catch((failure: unknown) => {
-      bridge.log(
-        `auto-connect commander update failed reason=poll error=${exnMessageOr(failure, 'update_failed')}`,
-      );
-    });
-  }, bridge.pollMs);
-  unrefTimer(bridge.interval);
-}
-
-/** A stopped supervisor renews nothing. */
-export function bridgeArmTokenRenewal(bridge: ManagedCommanderBridge): void {
-  if (bridge.stopped) return;
-  if (bridge.tokenRenewal !== undefined && bridge.accessToken !== undefined && bridge.accessToken !== '') {
-    bridge.tokenRenewal.arm(bridge.accessToken);
-  }
-}
-
-/** A renewal refusal or failed exchange still launches: its token works until it expires. */
-export function bridgeTokenLaunchable(bridge: ManagedCommanderBridge): boolean {
-  if (tokenExpired(bridge.accessToken ?? '', bridgeNowMs(bridge))) {
-    bridgeEnterSignedOut(bridge, runnerTokenExpired);
-    return false;
-  }
-  return bridge.signedOut === undefined || bridge.signedOut.tag !== 'RunnerTokenExpired';
-}
-
-// ---------------------------------------------------------------------------
-// Signed out
-
-export function bridgeEnterSignedOut(bridge: ManagedCommanderBridge, reason: SignedOutReason): void {
-  if (reason.tag === 'RenewalRejected' || reason.tag === 'SessionExchangeFailed') {
-    const expiresAtMs = tokenExpiryMs(bridge.accessToken ?? '');
-    if (expiresAtMs !== undefined && expiresAtMs > bridgeNowMs(bridge)) {
-      const alreadyStored = signedOutReasonsEqual(bridge.signedOut, reason);
-      bridge.signedOut = reason;
-      if (!alreadyStored || statusString('phase') !== renewalRefusedPhase) {
-        recordRenewalRefusedStatus(bridge.env, reason, new Date(expiresAtMs).toISOString());
-      }
-      return;
-    }
-  }
-  const alreadyStored = signedOutReasonsEqual(bridge.signedOut, runnerTokenExpired);
-  bridge.signedOut = runnerTokenExpired;
-  bridgeClearRelaunchTimer(bridge);
-  const current = bridge.current;
-  if (current !== undefined) {
-    bridge.current = undefined;
-    void bridgeDrainPreviousChild(bridge, current.child, 'runner_token_expired');
-  }
-  if (!alreadyStored || statusString('phase') !== signedOutPhase) {
-    recordSignedOutStatus(bridge.env, runnerTokenExpired);
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Launch
-
-export function bridgeLaunch(
-  bridge: ManagedCommanderBridge,
-  install: CommanderInstall,
-  reason: string,
-): Child {
-  if (reason === 'exit_relaunch') {
-    bridgeStopElectronOwnedProcessCommands(bridge, reason, bridge.current?.child.pid);
-  }
-  const command = bridge.command;
-  const child = spawnElectronAutoConnectCommand(
-    {
-      command: command.command,
-      args: [install.entrypoint, ...command.args],
-      logFile: command.logFile,
-      version: install.version,
-      shouldRecordLifecycle: (candidate) => bridge.current?.child === candidate,
-    },
-    bridge.env,
-    bridge.log,
-    bridge.spawnImpl,
-  );
-  const pid = child?.pid;
-  if (child === undefined || pid === undefined) {
-    writeAutoConnectStatusFile(
-      bridge.env,
-      statusFileMissingPid(bridge.settings.configPath, statusCommandFields(command)),
-    );
-    recordAutoConnectStatus(
-      bridge.env,
-      `auto-connect launch failed reason=${reason} version=${install.version}`,
-      {
-        phase: 'launch_failed',
-        runningVersion: undefined,
-        pid: undefined,
-      },
-    );
-    throw new Error('electron auto-connect did not report a pid');
-  }
-  child.once('error', () => bridgeHandleChildExit(bridge, child));
-  child.once('exit', (code, signal) => bridgeHandleChildExit(bridge, child, { code, signal }));
-  bridgeClearRelaunchTimer(bridge);
-  const previous = bridge.current;
-  bridge.current = { child, install };
-  bridge.lastLaunchAtMs = bridgeNowMs(bridge);
-  if (reason !== 'exit_relaunch') {
-    bridge.rapidExitCount = 0;
-    bridge.selfContentionRetryCount = 0;
-  }
-  if (previous !== undefined && previous.child !== child) {
-    void bridgeDrainPreviousChild(bridge, previous.child, reason);
-  }
-  const message = `auto-connect started reason=${reason} version=${install.version} pid=${pid}`;
-  bridge.log(message);
-  recordAutoConnectStatus(bridge.env, message, {
-    phase: 'running',
-    runningVersion: install.version,
-    installedVersion: install.version,
-    pid,
-    lastExit: undefined,
-    lastError: undefined,
-  });
-  writeAutoConnectStatusFile(
-    bridge.env,
-    statusFileStarted(pid, bridge.settings.configPath, statusCommandFields(command)),
-  );
-  return child;
-}
-
-// ---------------------------------------------------------------------------
-// Exits
+export const crashDiagnosticsUploaderRef: Ref<((subject: CrashReportSubject) => Promise<void>) | undefined> =
+  {
+    current: undefined,
+  };
 
 export function isReplacedChildExit(exit: ChildExit | undefined): boolean {
   return exit !== undefined && exit.code === replacementRunnerExitCode && exit.signal === null;
@@ -430,182 +113,508 @@ function exitDetail(exit: ChildExit | undefined): string {
   return ` exit_code=${exit.code ?? 'none'}${exit.signal === null ? '' : ` signal=${exit.signal}`}`;
 }
 
-export function bridgeHandleChildExit(bridge: ManagedCommanderBridge, child: Child, exit?: ChildExit): void {
-  const detail = exitDetail(exit);
-  const wasCurrent = bridge.current?.child === child;
-  if (wasCurrent) bridge.current = undefined;
-  if (!wasCurrent || bridge.stopped) return;
+/** The supervisor of a commander the shell installs itself. */
+export class ManagedCommanderBridge implements AutoConnectController, CrashReportSubject {
+  readonly serviceUrl: string;
+  readonly env: Env;
+  readonly settings: RunnerSettings;
+  readonly deps: NormalizedBridgeDeps;
+  /** The supervisor's drains, hand-off and stray stops. */
+  readonly drains: CommanderDrains;
+  /** The supervisor's update check and serialised relaunch chain. */
+  readonly updates: CommanderSelfUpdate;
+  crashDiagnosticsUploaded = false;
+  private readonly log: LineWriter;
+  private readonly spawnImpl: ProcessSpawn;
+  private readonly tokenRenewal: RenewalScheduler;
+  private workspace: string | undefined;
+  private token: string | undefined;
+  private diagnosticsToken: string | undefined;
+  private runnerCommand: RunnerCommand;
+  private hasStopped = false;
+  private running: CurrentChild | undefined;
+  private rapidExitCount = 0;
+  private suspendRecoveryCount: number | undefined;
+  private lastLaunchAtMs: number | undefined;
+  private relaunchTimer: TimerHandle | undefined;
+  private interval: TimerHandle | undefined;
+  private signedOut: SignedOutReason | undefined;
+  /** The handler of the shell process's exit, while registered. */
+  private processExitHandler: (() => void) | undefined;
 
-  if (
-    bridgeIsSelfContentionLockHeld(bridge, child.pid) &&
-    bridge.selfContentionRetryCount < bridge.deps.relaunchMaxSelfContentionRetries
-  ) {
-    bridge.selfContentionRetryCount += 1;
-    bridgeScheduleSelfContentionRetry(bridge);
-    return;
-  }
-  bridge.selfContentionRetryCount = 0;
-
-  const lastLaunchAtMs = bridge.lastLaunchAtMs;
-  const stable =
-    lastLaunchAtMs !== undefined && bridgeNowMs(bridge) - lastLaunchAtMs >= bridge.deps.relaunchStableMs;
-  const streak = stable ? 1 : bridge.rapidExitCount + 1;
-  bridge.rapidExitCount = streak;
-  if (stable) {
-    bridge.crashDiagnosticsUploaded = false;
-    bridge.suspendRecoveryCount = 0;
-    patchAutoConnectStatus({ diagnosticsShared: false });
-  }
-
-  if (isReplacedChildExit(exit)) {
-    bridge.stopped = true;
-    recordAutoConnectStatus(bridge.env, `auto-connect replaced generation stopped${detail}`, {
-      phase: 'replaced_terminal',
+  constructor(options: BridgeOptions) {
+    this.env = options.env;
+    this.log = options.log;
+    this.spawnImpl = options.spawnImpl;
+    this.serviceUrl = options.serviceUrl;
+    this.workspace = options.workspaceSlug;
+    this.token = options.accessToken;
+    this.diagnosticsToken = options.diagnosticsAuthToken;
+    this.runnerCommand = this.buildCommand();
+    const settings = options.settings ?? resolveRunnerSettings(this.env);
+    this.settings = settings;
+    const deps = normalizeBridgeDeps(this.env, options.deps);
+    this.deps = deps;
+    this.drains = new CommanderDrains({
+      host: new SupervisorHost(deps, this.serviceUrl, settings.runnerLockDirectory),
+      deps,
+      settings,
+      stopped: () => this.hasStopped,
+      executable: () => this.runnerCommand.command,
     });
-    return;
+    this.updates = new CommanderSelfUpdate({
+      target: {
+        stopped: () => this.hasStopped,
+        currentInstall: () => this.running?.install,
+        takeCurrentChild: () => {
+          const child = this.running?.child;
+          this.running = undefined;
+          return child;
+        },
+        launchIfTokenAllows: (install, reason) => {
+          if (this.tokenLaunchable()) this.launch(install, reason);
+        },
+        nowMs: () => this.nowMs(),
+      },
+      drains: this.drains,
+      settings,
+      deps,
+      log: this.log,
+    });
+    this.tokenRenewal = this.makeTokenRenewal();
   }
-  if (isPermanentChildExit(exit)) {
-    bridgeHaltRelaunchPermanently(bridge, detail);
-    return;
+
+  get workspaceSlug(): string | undefined {
+    return this.workspace;
   }
-  if (streak > bridge.deps.relaunchMaxRapidExits) {
-    recordAutoConnectStatus(
-      bridge.env,
-      `auto-connect relaunch suspended rapid_exits=${streak - 1}${detail}`,
+
+  get accessToken(): string | undefined {
+    return this.token;
+  }
+
+  get diagnosticsAuthToken(): string | undefined {
+    return this.diagnosticsToken;
+  }
+
+  /** The command the next launch runs. */
+  get command(): RunnerCommand {
+    return this.runnerCommand;
+  }
+
+  get stopped(): boolean {
+    return this.hasStopped;
+  }
+
+  /** The running commander and its install. */
+  get current(): CurrentChild | undefined {
+    return this.running;
+  }
+
+  /** The update check running now. */
+  get updateInFlight(): Promise<CommanderInstall | undefined> | undefined {
+    return this.updates.updateInFlight;
+  }
+
+  private record(message: string, patch: StatusPatch = {}): void {
+    recordAutoConnectStatus(this.settings, message, patch);
+  }
+
+  private nowMs(): number {
+    return clockMs(this.deps.now());
+  }
+
+  private buildCommand(): RunnerCommand {
+    return electronAutoConnectCommand({
+      env: this.env,
+      serviceUrl: this.serviceUrl,
+      workspaceSlug: this.workspace,
+      accessToken: this.token ?? '',
+    });
+  }
+
+  private makeTokenRenewal(): RenewalScheduler {
+    return make<TimerHandle>({
+      renew: (token) => renewRunnerTokenViaServer(this.deps.fetchImpl, this.serviceUrl, token),
+      now: () => this.nowMs(),
+      setTimer: (callback, delayMs) => {
+        const timer = this.deps.setTimeout(callback, delayMs);
+        unrefTimer(timer);
+        return timer;
+      },
+      clearTimer: (timer) => this.deps.clearTimeout(timer),
+      onRenewed: (token) => {
+        try {
+          writeRenewedRunnerToken(this.settings.configPath, this.settings.authFilePath, token, this.nowMs());
+        } catch (failure) {
+          const message = exnMessageOr(failure, 'renewal_persist_failed');
+          this.record(`runner token renewal persist failed error=${message}`, { lastError: message });
+        }
+        this.updateAccessToken(token);
+      },
+      onSignedOut: (reason) => this.enterSignedOut(reason),
+      log: (line) => {
+        this.log(line);
+        this.record(line, {});
+      },
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Start
+
+  async start(): Promise<void> {
+    this.armTokenRenewal();
+    const install =
+      (await this.updates.readCachedInstall()) ?? (await this.updates.seedCacheFromBundleIfEmpty());
+    if (install !== undefined) {
+      this.record(`auto-connect cached commander found version=${install.version}`, {
+        phase: 'cached_ready',
+        cachedVersion: install.version,
+      });
+      if (this.tokenLaunchable()) this.launch(install, 'cached');
+    } else {
+      this.record('auto-connect commander cache missing', {
+        phase: 'cache_missing',
+        cachedVersion: undefined,
+      });
+    }
+    void this.updateAndMaybeRestart('startup');
+    if (this.settings.updatePollMs > 0) this.startPollTimer();
+    if (this.processExitHandler === undefined && !this.hasStopped) {
+      const handler = (): void => this.stop();
+      this.processExitHandler = handler;
+      process.once('exit', handler);
+    }
+  }
+
+  private startPollTimer(): void {
+    this.updates.recordNextPollAt();
+    this.interval = this.deps.setInterval(() => {
+      this.updates.recordNextPollAt();
+      this.updateAndMaybeRestart('poll').catch((failure: unknown) => {
+        this.log(
+          `auto-connect commander update failed reason=poll error=${exnMessageOr(failure, 'update_failed')}`,
+        );
+      });
+    }, this.settings.updatePollMs);
+    unrefTimer(this.interval);
+  }
+
+  /** A stopped supervisor renews nothing. */
+  armTokenRenewal(): void {
+    if (this.hasStopped) return;
+    if (this.token !== undefined && this.token !== '') this.tokenRenewal.arm(this.token);
+  }
+
+  /** A renewal refusal or failed exchange still launches: its token works until it expires. */
+  tokenLaunchable(): boolean {
+    if (tokenExpired(this.token ?? '', this.nowMs())) {
+      this.enterSignedOut(runnerTokenExpired);
+      return false;
+    }
+    return this.signedOut === undefined || this.signedOut.tag !== 'RunnerTokenExpired';
+  }
+
+  // -------------------------------------------------------------------------
+  // Updates, restarts, workspace and token
+
+  /** Single-flight: a check started while another runs joins it. */
+  updateAndMaybeRestart(reason: string): Promise<CommanderInstall | undefined> {
+    return this.updates.updateAndMaybeRestart(reason);
+  }
+
+  restart(reason?: string): Promise<RestartResult> {
+    return this.updates.restart(reason);
+  }
+
+  updateWorkspaceSlug(slug?: string): boolean {
+    const next = optionalTextValue(slug);
+    if (next === this.workspace) return false;
+    this.workspace = next;
+    this.runnerCommand = this.buildCommand();
+    this.record(
+      next === undefined
+        ? 'auto-connect active workspace cleared'
+        : `auto-connect active workspace updated workspace=${next}`,
       {
-        phase: 'relaunch_suspended',
-        lastError: 'crash_loop',
+        phase: 'workspace_updated',
+        workspaceSlug: next,
+        commandKind: this.runnerCommand.kind,
+        command: this.runnerCommand.command,
+        logFile: this.runnerCommand.logFile,
       },
     );
-    bridgeUploadCrashDiagnostics(bridge);
-    bridgeScheduleSuspendRecovery(bridge);
-    return;
+    this.updates.relaunchInBackground('workspace_changed', false);
+    return true;
   }
-  const delayMs = Math.min(
-    bridge.deps.relaunchBaseDelayMs * 2 ** (streak - 1),
-    bridge.deps.relaunchMaxDelayMs,
-  );
-  recordAutoConnectStatus(
-    bridge.env,
-    `auto-connect relaunch scheduled delay_ms=${delayMs} rapid_exits=${streak}${detail}`,
-    { phase: 'relaunch_scheduled' },
-  );
-  bridgeScheduleExitRelaunch(bridge, delayMs);
-}
 
-export function bridgeHaltRelaunchPermanently(bridge: ManagedCommanderBridge, detail: string): void {
-  bridge.log(
-    `auto-connect relaunch halted: child reported a PERMANENT failure${detail} (re-auth or re-pair required; not retrying)`,
-  );
-  recordAutoConnectStatus(bridge.env, `auto-connect relaunch halted permanent${detail}`, {
-    phase: 'relaunch_suspended',
-    lastError: 'permanent_failure',
-  });
-  bridgeUploadCrashDiagnostics(bridge);
-}
-
-function bridgeUploadCrashDiagnostics(bridge: ManagedCommanderBridge): void {
-  const upload = crashDiagnosticsUploaderRef.current;
-  if (upload === undefined) return;
-  try {
-    upload(bridge).catch(() => {});
-  } catch {
-    // Uploads are best effort.
-  }
-}
-
-function bridgeClearRelaunchTimer(bridge: ManagedCommanderBridge): void {
-  if (bridge.relaunchTimer === undefined) return;
-  bridge.deps.clearTimeout(bridge.relaunchTimer);
-  bridge.relaunchTimer = undefined;
-}
-
-export function bridgeScheduleExitRelaunch(
-  bridge: ManagedCommanderBridge,
-  delayMs: number,
-  reason = 'exit_relaunch',
-): void {
-  bridgeClearRelaunchTimer(bridge);
-  const timer = bridge.deps.setTimeout(() => {
-    if (bridge.relaunchTimer === timer) bridge.relaunchTimer = undefined;
-    if (bridge.stopped || bridge.current !== undefined) return;
-    bridge.restart(reason).catch((failure: unknown) => {
-      bridge.log(
-        `auto-connect exit relaunch failed reason=${reason} error=${exnMessageOr(failure, 'relaunch_failed')}`,
-      );
+  updateAccessToken(token?: string): boolean {
+    const next = optionalTextValue(token);
+    if (next === undefined || next === this.token) return false;
+    this.token = next;
+    this.signedOut = undefined;
+    this.armTokenRenewal();
+    this.runnerCommand = this.buildCommand();
+    this.record('auto-connect access token refreshed', {
+      commandKind: this.runnerCommand.kind,
+      command: this.runnerCommand.command,
+      logFile: this.runnerCommand.logFile,
     });
-  }, delayMs);
-  bridge.relaunchTimer = timer;
-  unrefTimer(timer);
-}
-
-export function bridgeScheduleSuspendRecovery(
-  bridge: ManagedCommanderBridge,
-  random: () => number = Math.random,
-): void {
-  const baseMs = bridge.deps.suspendRecoveryMs;
-  if (baseMs <= 0) return;
-  const n = bridge.suspendRecoveryCount ?? 0;
-  const multipliers = suspendRecoveryDecayMultipliers;
-  const multiplier = multipliers[Math.min(n, multipliers.length - 1)];
-  const delayMs = Math.round(baseMs * multiplier * (1 + suspendRecoveryJitterFraction * random()));
-  bridge.suspendRecoveryCount = n + 1;
-  recordAutoConnectStatus(
-    bridge.env,
-    `auto-connect suspend recovery scheduled delay_ms=${delayMs} streak=${n + 1}`,
-    {},
-  );
-  bridgeScheduleExitRelaunch(bridge, delayMs, 'suspend_recovery');
-}
-
-export function bridgeScheduleSelfContentionRetry(bridge: ManagedCommanderBridge): void {
-  recordAutoConnectStatus(
-    bridge.env,
-    'auto-connect relaunch waiting on draining predecessor lock (self-contention, not a crash)',
-    { phase: 'relaunch_scheduled' },
-  );
-  bridgeScheduleExitRelaunch(bridge, bridge.deps.lockReleaseWaitPollMs, 'exit_relaunch');
-}
-
-// ---------------------------------------------------------------------------
-// Stop
-
-export function bridgeStop(bridge: ManagedCommanderBridge, reason = 'stop'): void {
-  bridge.stopped = true;
-  bridge.tokenRenewal.stop();
-  if (bridge.interval !== undefined) {
-    bridge.deps.clearInterval(bridge.interval);
-    bridge.interval = undefined;
+    this.updates.relaunchInBackground('access_token_changed', true);
+    return true;
   }
-  bridgeClearRelaunchTimer(bridge);
-  if (bridge.processExitHandler !== undefined) {
-    process.removeListener('exit', bridge.processExitHandler);
-    bridge.processExitHandler = undefined;
+
+  updateDiagnosticsAuthToken(token?: string): boolean {
+    const next = optionalTextValue(token);
+    if (next === undefined || next === this.diagnosticsToken) return false;
+    this.diagnosticsToken = next;
+    return true;
   }
-  const current = bridge.current;
-  const keepPid = current?.child.pid;
-  if (current !== undefined) {
-    recordAutoConnectStatus(
-      bridge.env,
-      `auto-connect stopping reason=${reason} version=${current.install.version} pid=${keepPid ?? 'unknown'}`,
-      { phase: 'stopping' },
+
+  // -------------------------------------------------------------------------
+  // Signed out
+
+  /**
+   * A sign-out reported by the renewal or the session exchange: a refusal while the token still
+   * works only warns; otherwise the commander is drained and the shell shows it signed out.
+   */
+  enterSignedOut(reason: SignedOutReason): void {
+    if (reason.tag === 'RenewalRejected' || reason.tag === 'SessionExchangeFailed') {
+      const expiresAtMs = tokenExpiryMs(this.token ?? '');
+      if (expiresAtMs !== undefined && expiresAtMs > this.nowMs()) {
+        const alreadyStored = signedOutReasonsEqual(this.signedOut, reason);
+        this.signedOut = reason;
+        if (!alreadyStored || statusString('phase') !== renewalRefusedPhase) {
+          recordRenewalRefusedStatus(this.settings, reason, new Date(expiresAtMs).toISOString());
+        }
+        return;
+      }
+    }
+    const alreadyStored = signedOutReasonsEqual(this.signedOut, runnerTokenExpired);
+    this.signedOut = runnerTokenExpired;
+    this.clearRelaunchTimer();
+    const current = this.running;
+    if (current !== undefined) {
+      this.running = undefined;
+      void this.drains.drainChild(current.child, 'runner_token_expired');
+    }
+    if (!alreadyStored || statusString('phase') !== signedOutPhase) {
+      recordSignedOutStatus(this.settings, runnerTokenExpired);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Launch
+
+  private launch(install: CommanderInstall, reason: string): Child {
+    if (reason === 'exit_relaunch') {
+      this.drains.stopShellOwnedProcesses(reason, this.running?.child.pid);
+    }
+    const command = this.runnerCommand;
+    const child = spawnElectronAutoConnectCommand(
+      {
+        command: command.command,
+        args: [install.entrypoint, ...command.args],
+        logFile: command.logFile,
+        version: install.version,
+        shouldRecordLifecycle: (candidate) => this.running?.child === candidate,
+      },
+      this.env,
+      this.settings,
+      this.log,
+      this.spawnImpl,
     );
-    void bridgeDrainPreviousChild(bridge, current.child, reason);
-    bridge.current = undefined;
+    const pid = child?.pid;
+    if (child === undefined || pid === undefined) {
+      writeAutoConnectStatusFile(
+        this.settings,
+        statusFileMissingPid(this.settings.configPath, statusCommandFields(command)),
+      );
+      this.record(`auto-connect launch failed reason=${reason} version=${install.version}`, {
+        phase: 'launch_failed',
+        runningVersion: undefined,
+        pid: undefined,
+      });
+      throw new Error('electron auto-connect did not report a pid');
+    }
+    child.once('error', () => this.handleChildExit(child));
+    child.once('exit', (code, signal) => this.handleChildExit(child, { code, signal }));
+    this.clearRelaunchTimer();
+    const previous = this.running;
+    this.running = { child, install };
+    this.lastLaunchAtMs = this.nowMs();
+    if (reason !== 'exit_relaunch') {
+      this.rapidExitCount = 0;
+      this.drains.resetSelfContentionRetries();
+    }
+    if (previous !== undefined && previous.child !== child) {
+      void this.drains.drainChild(previous.child, reason);
+    }
+    const message = `auto-connect started reason=${reason} version=${install.version} pid=${pid}`;
+    this.log(message);
+    this.record(message, {
+      phase: 'running',
+      runningVersion: install.version,
+      installedVersion: install.version,
+      pid,
+      lastExit: undefined,
+      lastError: undefined,
+    });
+    writeAutoConnectStatusFile(
+      this.settings,
+      statusFileStarted(pid, this.settings.configPath, statusCommandFields(command)),
+    );
+    return child;
   }
-  bridgeStopElectronOwnedRunnerLock(bridge, reason, keepPid);
-  bridgeStopElectronOwnedProcessCommands(bridge, reason, keepPid);
-  recordAutoConnectStatus(bridge.env, `auto-connect stopped reason=${reason}`, {
-    phase: 'stopped',
-    pid: undefined,
-    runningVersion: undefined,
-  });
-}
 
-export async function bridgeStopAndDrain(
-  bridge: ManagedCommanderBridge,
-  reason = 'stop',
-): Promise<DrainOutcome> {
-  bridgeStop(bridge, reason);
-  return bridgeAwaitAllDrains(bridge);
+  // -------------------------------------------------------------------------
+  // Exits and relaunch back-off
+
+  private handleChildExit(child: Child, exit?: ChildExit): void {
+    const detail = exitDetail(exit);
+    const wasCurrent = this.running?.child === child;
+    if (wasCurrent) this.running = undefined;
+    if (!wasCurrent || this.hasStopped) return;
+
+    if (this.drains.retryOnSelfContention(child.pid, this.deps.relaunchMaxSelfContentionRetries)) {
+      this.scheduleSelfContentionRetry();
+      return;
+    }
+
+    const lastLaunchAtMs = this.lastLaunchAtMs;
+    const stable =
+      lastLaunchAtMs !== undefined && this.nowMs() - lastLaunchAtMs >= this.deps.relaunchStableMs;
+    const streak = stable ? 1 : this.rapidExitCount + 1;
+    this.rapidExitCount = streak;
+    if (stable) {
+      this.crashDiagnosticsUploaded = false;
+      this.suspendRecoveryCount = 0;
+      patchAutoConnectStatus({ diagnosticsShared: false });
+    }
+
+    if (isReplacedChildExit(exit)) {
+      this.hasStopped = true;
+      this.record(`auto-connect replaced generation stopped${detail}`, { phase: 'replaced_terminal' });
+      return;
+    }
+    if (isPermanentChildExit(exit)) {
+      this.haltRelaunchPermanently(detail);
+      return;
+    }
+    if (streak > this.deps.relaunchMaxRapidExits) {
+      this.record(`auto-connect relaunch suspended rapid_exits=${streak - 1}${detail}`, {
+        phase: 'relaunch_suspended',
+        lastError: 'crash_loop',
+      });
+      this.uploadCrashDiagnostics();
+      this.scheduleSuspendRecovery();
+      return;
+    }
+    const delayMs = Math.min(this.deps.relaunchBaseDelayMs * 2 ** (streak - 1), this.deps.relaunchMaxDelayMs);
+    this.record(`auto-connect relaunch scheduled delay_ms=${delayMs} rapid_exits=${streak}${detail}`, {
+      phase: 'relaunch_scheduled',
+    });
+    this.scheduleExitRelaunch(delayMs);
+  }
+
+  private haltRelaunchPermanently(detail: string): void {
+    this.log(
+      `auto-connect relaunch halted: child reported a PERMANENT failure${detail} (re-auth or re-pair required; not retrying)`,
+    );
+    this.record(`auto-connect relaunch halted permanent${detail}`, {
+      phase: 'relaunch_suspended',
+      lastError: 'permanent_failure',
+    });
+    this.uploadCrashDiagnostics();
+  }
+
+  private uploadCrashDiagnostics(): void {
+    const upload = crashDiagnosticsUploaderRef.current;
+    if (upload === undefined) return;
+    try {
+      upload(this).catch(() => {});
+    } catch {
+      // Uploads are best effort.
+    }
+  }
+
+  private clearRelaunchTimer(): void {
+    if (this.relaunchTimer === undefined) return;
+    this.deps.clearTimeout(this.relaunchTimer);
+    this.relaunchTimer = undefined;
+  }
+
+  private scheduleExitRelaunch(delayMs: number, reason = 'exit_relaunch'): void {
+    this.clearRelaunchTimer();
+    const timer = this.deps.setTimeout(() => {
+      if (this.relaunchTimer === timer) this.relaunchTimer = undefined;
+      if (this.hasStopped || this.running !== undefined) return;
+      this.restart(reason).catch((failure: unknown) => {
+        this.log(
+          `auto-connect exit relaunch failed reason=${reason} error=${exnMessageOr(failure, 'relaunch_failed')}`,
+        );
+      });
+    }, delayMs);
+    this.relaunchTimer = timer;
+    unrefTimer(timer);
+  }
+
+  /** The suspension's back-off, with its jitter drawn from `random`. */
+  scheduleSuspendRecovery(random: () => number = Math.random): void {
+    const baseMs = this.deps.suspendRecoveryMs;
+    if (baseMs <= 0) return;
+    const n = this.suspendRecoveryCount ?? 0;
+    const multipliers = suspendRecoveryDecayMultipliers;
+    const multiplier = multipliers[Math.min(n, multipliers.length - 1)];
+    const delayMs = Math.round(baseMs * multiplier * (1 + suspendRecoveryJitterFraction * random()));
+    this.suspendRecoveryCount = n + 1;
+    this.record(`auto-connect suspend recovery scheduled delay_ms=${delayMs} streak=${n + 1}`, {});
+    this.scheduleExitRelaunch(delayMs, 'suspend_recovery');
+  }
+
+  private scheduleSelfContentionRetry(): void {
+    this.record('auto-connect relaunch waiting on draining predecessor lock (self-contention, not a crash)', {
+      phase: 'relaunch_scheduled',
+    });
+    this.scheduleExitRelaunch(this.deps.lockReleaseWaitPollMs, 'exit_relaunch');
+  }
+
+  // -------------------------------------------------------------------------
+  // Stop
+
+  stop(reason = 'stop'): void {
+    this.hasStopped = true;
+    this.tokenRenewal.stop();
+    if (this.interval !== undefined) {
+      this.deps.clearInterval(this.interval);
+      this.interval = undefined;
+    }
+    this.clearRelaunchTimer();
+    if (this.processExitHandler !== undefined) {
+      process.removeListener('exit', this.processExitHandler);
+      this.processExitHandler = undefined;
+    }
+    const current = this.running;
+    const keepPid = current?.child.pid;
+    if (current !== undefined) {
+      this.record(
+        `auto-connect stopping reason=${reason} version=${current.install.version} pid=${keepPid ?? 'unknown'}`,
+        { phase: 'stopping' },
+      );
+      void this.drains.drainChild(current.child, reason);
+      this.running = undefined;
+    }
+    this.drains.stopShellOwnedLockHolder(reason, keepPid);
+    this.drains.stopShellOwnedProcesses(reason, keepPid);
+    this.record(`auto-connect stopped reason=${reason}`, {
+      phase: 'stopped',
+      pid: undefined,
+      runningVersion: undefined,
+    });
+  }
+
+  async stopAndDrain(reason = 'stop'): Promise<DrainOutcome> {
+    this.stop(reason);
+    return this.drains.awaitAll();
+  }
 }

@@ -14,7 +14,9 @@ import {
   recordAutoConnectStatus,
   redactDiagnosticsText,
   redactedCommandArgs,
+  resolveStatusFileSettings,
   type StatusCommandFields,
+  type StatusFileSettings,
 } from './AutoConnectStatus.js';
 import {
   commanderApiUrlFlag,
@@ -287,6 +289,7 @@ export interface SpawnRequest {
 export function spawnElectronAutoConnectCommand(
   request: SpawnRequest,
   env: Env = process.env,
+  settings: StatusFileSettings = resolveStatusFileSettings(env),
   log: LineWriter = defaultConsoleLog,
   spawnImpl: ProcessSpawn = defaultProcessSpawn,
   runtime: ShellRuntime = currentShellRuntime(),
@@ -310,7 +313,7 @@ export function spawnElectronAutoConnectCommand(
       const message = `auto-connect spawn error command=${command} version=${version} error=${errorMessage(error)}`;
       log(redactDiagnosticsText(message));
       if (mayRecord())
-        recordAutoConnectStatus(env, message, { phase: 'spawn_error', lastError: errorMessage(error) });
+        recordAutoConnectStatus(settings, message, { phase: 'spawn_error', lastError: errorMessage(error) });
     });
     child.once('exit', (code, signal) => {
       const message = `auto-connect exited version=${version} code=${code ?? 'null'} signal=${signal ?? 'null'}`;
@@ -319,7 +322,7 @@ export function spawnElectronAutoConnectCommand(
       const lastExit: JsonObject = { version };
       if (code !== undefined) lastExit['code'] = code;
       if (signal !== undefined) lastExit['signal'] = signal;
-      recordAutoConnectStatus(env, message, {
+      recordAutoConnectStatus(settings, message, {
         phase: 'exited',
         pid: undefined,
         runningVersion: undefined,
@@ -338,7 +341,7 @@ export function spawnElectronAutoConnectCommand(
     }
     const message = `auto-connect spawn failed command=${command} version=${version} error=${errorMessage(failure)}`;
     log(redactDiagnosticsText(message));
-    recordAutoConnectStatus(env, message, { phase: 'spawn_failed', lastError: errorMessage(failure) });
+    recordAutoConnectStatus(settings, message, { phase: 'spawn_failed', lastError: errorMessage(failure) });
     return undefined;
   }
 }

@@ -28,12 +28,17 @@ export function quorvelRunnerLockFileStem(serviceUrl: string): string {
   return Buffer.from(normalized, 'utf8').toString('base64url');
 }
 
+/** The directory of every service's runner lock, beside the runner configuration. */
+export function quorvelRunnerLockDirectory(env: Env, home: string = homedir()): string {
+  return join(dirname(defaultQuorvelConfigPath(env, home)), runnerLockDirectoryName);
+}
+
+function runnerLockPathIn(lockDirectory: string, serviceUrl: string): string {
+  return join(lockDirectory, `${quorvelRunnerLockFileStem(serviceUrl)}${runnerLockFileSuffix}`);
+}
+
 export function quorvelRunnerLockPath(serviceUrl: string, env: Env, home: string = homedir()): string {
-  return join(
-    dirname(defaultQuorvelConfigPath(env, home)),
-    runnerLockDirectoryName,
-    `${quorvelRunnerLockFileStem(serviceUrl)}${runnerLockFileSuffix}`,
-  );
+  return runnerLockPathIn(quorvelRunnerLockDirectory(env, home), serviceUrl);
 }
 
 export interface RunnerLockView {
@@ -61,8 +66,16 @@ export function readElectronRunnerLockForServiceUrl(
   env: Env,
   files: LockFileView = defaultLockFileView,
 ): RunnerLockView | undefined {
+  return readServiceRunnerLock(quorvelRunnerLockDirectory(env), serviceUrl, files);
+}
+
+function readServiceRunnerLock(
+  lockDirectory: string,
+  serviceUrl: string,
+  files: LockFileView,
+): RunnerLockView | undefined {
   try {
-    return readRunnerLockFile(quorvelRunnerLockPath(serviceUrl, env), files);
+    return readRunnerLockFile(runnerLockPathIn(lockDirectory, serviceUrl), files);
   } catch {
     return undefined;
   }
@@ -93,8 +106,11 @@ function readRunnerLockFile(path: string, files: LockFileView): RunnerLockView |
  * variable is set), as opposed to ones the user started by hand.
  */
 export function shellLaunchedLockHolders(env: Env, files: LockFileView = defaultLockFileView): Set<number> {
+  return shellLaunchedHoldersIn(quorvelRunnerLockDirectory(env), files);
+}
+
+function shellLaunchedHoldersIn(dir: string, files: LockFileView): Set<number> {
   const holders = new Set<number>();
-  const dir = join(dirname(defaultQuorvelConfigPath(env)), runnerLockDirectoryName);
   let names: string[];
   try {
     names = files.list?.(dir) ?? [];
@@ -196,4 +212,59 @@ export function processGroupAlive(pgid: number): boolean {
     const [group, state] = line.trim().split(/\s+/);
     return Number(group) === pgid && state !== undefined && !state.startsWith('Z');
   });
+}
+
+// ---------------------------------------------------------------------------
+// The supervisor's view of the machine
+
+/** The injected operations the supervisor's view of processes, the process table and the lock is built from. */
+export interface HostOps {
+  killProcess(pid: number, signal: NodeJS.Signals): void;
+  /** Signals the process group that `pid` leads (or the process alone); `killProcess` when absent. */
+  killProcessGroup?(pid: number, signal: NodeJS.Signals): void;
+  readProcessCommand(pid: number): string | undefined;
+  listProcessCommands(): ProcessRow[];
+  isPidAlive(pid: number): boolean;
+  /** How the runner lock files are read. */
+  lockFileView: LockFileView;
+}
+
+/**
+ * One supervisor's access to the processes it stops, the process table and the runner locks: the
+ * only way its drains, hand-off and stray stops reach them, always through the injected operations.
+ */
+export class SupervisorHost {
+  constructor(
+    private readonly ops: HostOps,
+    private readonly serviceUrl: string,
+    private readonly lockDirectory: string,
+  ) {}
+
+  /** The lock of the supervisor's service. */
+  readLock(): RunnerLockView | undefined {
+    return readServiceRunnerLock(this.lockDirectory, this.serviceUrl, this.ops.lockFileView);
+  }
+
+  /** The holders of any service's lock that carry the shell's launch marker. */
+  shellLaunchedHolders(): Set<number> {
+    return shellLaunchedHoldersIn(this.lockDirectory, this.ops.lockFileView);
+  }
+
+  processes(): ProcessRow[] {
+    return this.ops.listProcessCommands();
+  }
+
+  commandLineOf(pid: number): string | undefined {
+    return this.ops.readProcessCommand(pid);
+  }
+
+  isAlive(pid: number): boolean {
+    return this.ops.isPidAlive(pid);
+  }
+
+  /** A stray leads the process group of what it started, like any commander a shell launched. Raises. */
+  signalGroup(pid: number, signal: NodeJS.Signals): void {
+    if (this.ops.killProcessGroup !== undefined) this.ops.killProcessGroup(pid, signal);
+    else this.ops.killProcess(pid, signal);
+  }
 }

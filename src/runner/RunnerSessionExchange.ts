@@ -9,7 +9,6 @@ import {
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
-import { defaultConfigPath } from '../shared/QuorvelPaths.js';
 import type { Ref } from '../shared/Ref.js';
 import { cappedTimers, systemTimers } from '../shared/Timers.js';
 import { activeAutoConnectControllerRef, lastReportedSessionTokenRef } from './AutoConnectController.js';
@@ -24,6 +23,7 @@ import {
   type LineWriter,
   recordAutoConnectStatus,
   redactDiagnosticsText,
+  type StatusFileSettings,
 } from './AutoConnectStatus.js';
 import type { TimerHandle as DrainTimerHandle } from './CommanderDrain.js';
 import { recordSignedOutStatus, releaseSignedOutNotice } from './CommanderSignedOutNotice.js';
@@ -34,6 +34,7 @@ import {
   signupAuthExpired,
   writeRunnerSessionSignupAuth,
 } from './RunnerConnectConfig.js';
+import { resolveRunnerSettings } from './RunnerSettings.js';
 import {
   retryDelayMs,
   sessionExchangeRetryingPhase,
@@ -289,7 +290,7 @@ export function resetSessionExchangeRetry(deps: SessionRetryDeps = {}): void {
 
 export function scheduleSessionExchangeRetry(
   deps: SessionRetryDeps,
-  env: Env,
+  settings: StatusFileSettings,
   detail: string,
   retry: () => void,
 ): void {
@@ -300,7 +301,7 @@ export function scheduleSessionExchangeRetry(
   sessionExchangeRetryAttemptRef.current = attempt + 1;
   const delay = retryDelayMs(attempt);
   recordAutoConnectStatus(
-    env,
+    settings,
     `runner session token exchange transient failure detail=${detail} retry_in_ms=${delay} attempt=${attempt + 1}`,
     { phase: sessionExchangeRetryingPhase, lastError: detail },
   );
@@ -369,11 +370,12 @@ async function applyDecided(
 ): Promise<SessionApplyResult> {
   const sessionToken = optionalTextValue(report.accessToken);
   if (sessionToken === undefined) return { status: 'skipped', reason: 'missing_access_token' };
+  const settings = resolveRunnerSettings(env);
   try {
     const decided = normalizeHttpBaseUrl(serviceUrl);
     const workspaceSlug = optionalTextValue(report.workspaceSlug);
     const email = optionalTextValue(report.email);
-    const configPath = defaultConfigPath(env);
+    const configPath = settings.configPath;
     const now = deps.now ?? Date.now;
 
     captureDiagnosticsLogUploadAuth(sessionToken, decided);
@@ -408,7 +410,7 @@ async function applyDecided(
       }
       writeRunnerSessionSignupAuth(configPath, runnerToken, sessionToken, decided, workspaceSlug, email, now);
       recordAutoConnectStatus(
-        env,
+        settings,
         `runner session auth saved service=${decided} workspace=${workspaceSlug ?? 'none'}`,
         {},
       );
@@ -435,15 +437,15 @@ async function applyDecided(
     const controller = activeAutoConnectControllerRef.current;
     if (existing !== undefined && controller !== undefined && !tokenExpired(existing.accessToken, now())) {
       recordAutoConnectStatus(
-        env,
+        settings,
         `runner session token exchange failed keeping current runner token reason=${detail}`,
         { lastError: detail },
       );
     } else if (result.tag === 'ExchangeRejected') {
-      recordSignedOutStatus(env, { tag: 'SessionExchangeFailed', detail });
+      recordSignedOutStatus(settings, { tag: 'SessionExchangeFailed', detail });
     }
     if (result.tag === 'ExchangeTransient') {
-      scheduleSessionExchangeRetry(deps, env, detail, () => {
+      scheduleSessionExchangeRetry(deps, settings, detail, () => {
         void applyElectronRunnerSessionAuth(report, env, log, spawnImpl, deps);
       });
     }
@@ -451,7 +453,7 @@ async function applyDecided(
   } catch (failure) {
     const message = exnMessageOr(failure, 'session_auth_apply_failed');
     try {
-      recordAutoConnectStatus(env, `runner session auth apply failed error=${message}`, {
+      recordAutoConnectStatus(settings, `runner session auth apply failed error=${message}`, {
         phase: 'session_auth_failed',
         lastError: message,
       });

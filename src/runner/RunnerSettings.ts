@@ -8,13 +8,15 @@ import {
 } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { defaultAuthFilePath, defaultConfigPath } from '../shared/QuorvelPaths.js';
+import { resolveStatusFileSettings, type StatusFileSettings } from './AutoConnectStatus.js';
 import { bundledCommanderCacheDir, defaultCommanderCacheDir } from './RunnerCommand.js';
+import { quorvelRunnerLockDirectory } from './RunnerHost.js';
 
 /**
  * The settings of runner supervision, read once from the environment and then passed down. Each
  * has a default, so an unusable value falls back to it rather than failing the start.
  */
-export interface RunnerSettings {
+export interface RunnerSettings extends StatusFileSettings {
   readonly commanderPackageName: string;
   readonly commanderPackageSpec: string;
   readonly commanderRegistryUrl: string;
@@ -24,10 +26,13 @@ export interface RunnerSettings {
   readonly bundledCommanderCacheDir: string | undefined;
   readonly configPath: string;
   readonly authFilePath: string;
+  /** Where the commander keeps every service's runner lock. */
+  readonly runnerLockDirectory: string;
 }
 
 export function resolveRunnerSettings(env: Env): RunnerSettings {
   return Object.freeze({
+    ...resolveStatusFileSettings(env),
     commanderPackageName: stringEnv(
       env,
       'BRISEL_ELECTRON_COMMANDER_NPM_PACKAGE',
@@ -44,5 +49,6 @@ export function resolveRunnerSettings(env: Env): RunnerSettings {
     bundledCommanderCacheDir: bundledCommanderCacheDir(env),
     configPath: defaultConfigPath(env),
     authFilePath: defaultAuthFilePath(env),
+    runnerLockDirectory: quorvelRunnerLockDirectory(env),
   });
 }

@@ -20,6 +20,7 @@ import {
   redactDiagnosticsText,
   redactedCommandArgs,
   redactStatusPatch,
+  resolveStatusFileSettings,
   statusEvents,
   statusFileInvalidConfig,
   statusFileLogDirectoryFailed,
@@ -148,7 +149,10 @@ describe('status record', () => {
 
   it('records an event, keeps key order and appends new keys at the end', () => {
     vi.useFakeTimers({ now: Date.parse('2026-12-23T10:00:00.123Z'), toFake: ['Date'] });
-    recordAutoConnectStatus(env, 'auto-connect initializing', { phase: 'initializing', pid: 42 });
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'auto-connect initializing', {
+      phase: 'initializing',
+      pid: 42,
+    });
     const record = autoConnectStatusRef.current;
     expect(record['phase']).toBe('initializing');
     expect(record['updatedAt']).toBe('2026-12-23T10:00:00.123Z');
@@ -160,11 +164,14 @@ describe('status record', () => {
   });
 
   it('deletes keys given no value, stores JSON null, and a re-set key moves to the end', () => {
-    recordAutoConnectStatus(env, 'a', { pid: 1, lastError: 'x' });
-    recordAutoConnectStatus(env, 'b', { pid: undefined, lastExit: { version: '1', code: 0, signal: null } });
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'a', { pid: 1, lastError: 'x' });
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'b', {
+      pid: undefined,
+      lastExit: { version: '1', code: 0, signal: null },
+    });
     expect('pid' in autoConnectStatusRef.current).toBe(false);
     expect('pid' in autoConnectStatusSnapshot()).toBe(false);
-    recordAutoConnectStatus(env, 'c', { lastError: null, pid: 2 });
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'c', { lastError: null, pid: 2 });
     expect(autoConnectStatusRef.current['lastError']).toBeNull();
     const keys = Object.keys(autoConnectStatusRef.current);
     expect(keys.indexOf('lastError')).toBeLessThan(keys.indexOf('lastExit'));
@@ -172,7 +179,8 @@ describe('status record', () => {
   });
 
   it('keeps the newest 200 events', () => {
-    for (let i = 1; i <= 201; i += 1) recordAutoConnectStatus(env, `event ${i}`, {});
+    for (let i = 1; i <= 201; i += 1)
+      recordAutoConnectStatus(resolveStatusFileSettings(env), `event ${i}`, {});
     const events = statusEvents() as JsonObject[];
     expect(events).toHaveLength(200);
     expect(events[0]?.['message']).toBe('event 2');
@@ -181,7 +189,9 @@ describe('status record', () => {
   });
 
   it('redacts the message and the patch before storing them', () => {
-    recordAutoConnectStatus(env, 'spawn --token tok-1 failed', { lastError: 'Bearer tok-2 rejected' });
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'spawn --token tok-1 failed', {
+      lastError: 'Bearer tok-2 rejected',
+    });
     expect(statusString('lastError')).toBe('Bearer <redacted> rejected');
     expect((statusEvents()[0] as JsonObject)['message']).toBe('spawn --token <redacted> failed');
     expect(readFileSync(env['BRISEL_ELECTRON_AUTO_CONNECT_BOOTSTRAP_LOG_FILE']!, 'utf8')).not.toContain(
@@ -190,7 +200,7 @@ describe('status record', () => {
   });
 
   it('patchAutoConnectStatus changes neither updatedAt nor events, and still notifies', () => {
-    recordAutoConnectStatus(env, 'first', {});
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'first', {});
     const before = { ...autoConnectStatusRef.current };
     const seen: JsonObject[] = [];
     listen((snapshot) => seen.push(snapshot));
@@ -202,7 +212,7 @@ describe('status record', () => {
   });
 
   it('snapshots leave out events and end with recentEventCount', () => {
-    recordAutoConnectStatus(env, 'one', { serviceUrl: 'https://svc.test' });
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'one', { serviceUrl: 'https://svc.test' });
     const snapshot = autoConnectStatusSnapshot();
     expect('events' in snapshot).toBe(false);
     const keys = Object.keys(snapshot);
@@ -214,8 +224,10 @@ describe('status record', () => {
 
 describe('snapshot of a running child', () => {
   it('holds the initial keys but events, then bootstrapLogPath, the keys set since, and the count', () => {
-    recordAutoConnectStatus(env, 'auto-connect initializing', { phase: 'initializing' });
-    recordAutoConnectStatus(env, 'auto-connect config resolved', {
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'auto-connect initializing', {
+      phase: 'initializing',
+    });
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'auto-connect config resolved', {
       phase: 'config_resolved',
       commanderCacheDir: '/cache',
       serviceUrl: 'https://svc.test',
@@ -223,7 +235,7 @@ describe('snapshot of a running child', () => {
       command: '/bin/node',
       logFile: '/l',
     });
-    recordAutoConnectStatus(env, 'auto-connect started pid=42', {
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'auto-connect started pid=42', {
       phase: 'running',
       pid: 42,
       runningVersion: '1.2.3',
@@ -267,7 +279,7 @@ describe('listeners', () => {
     };
     listen(second);
     listen(second);
-    recordAutoConnectStatus(env, 'running', { phase: 'running' });
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'running', { phase: 'running' });
     expect(calls).toEqual(['first', 'second:running']);
   });
 
@@ -276,9 +288,9 @@ describe('listeners', () => {
     const remove = onElectronAutoConnectStatusChanged(() => {
       count += 1;
     });
-    recordAutoConnectStatus(env, 'a', {});
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'a', {});
     remove();
-    recordAutoConnectStatus(env, 'b', {});
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'b', {});
     expect(count).toBe(1);
   });
 });
@@ -286,8 +298,8 @@ describe('listeners', () => {
 describe('bootstrap log', () => {
   it('appends one line per event to a file created with mode 0600', () => {
     vi.useFakeTimers({ now: Date.parse('2026-12-23T11:00:00.000Z'), toFake: ['Date'] });
-    recordAutoConnectStatus(env, 'hello', {});
-    recordAutoConnectStatus(env, '', {});
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'hello', {});
+    recordAutoConnectStatus(resolveStatusFileSettings(env), '', {});
     const path = env['BRISEL_ELECTRON_AUTO_CONNECT_BOOTSTRAP_LOG_FILE']!;
     expect(readFileSync(path, 'utf8')).toBe('2026-12-23T11:00:00.000Z hello\n2026-12-23T11:00:00.000Z \n');
     expect(statSync(path).mode & 0o777).toBe(0o600);
@@ -295,9 +307,9 @@ describe('bootstrap log', () => {
   });
 
   it('keeps the path of the first event even when the environment changes', () => {
-    recordAutoConnectStatus(env, 'a', {});
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'a', {});
     recordAutoConnectStatus(
-      { BRISEL_ELECTRON_AUTO_CONNECT_BOOTSTRAP_LOG_FILE: join(dir, 'other.log') },
+      resolveStatusFileSettings({ BRISEL_ELECTRON_AUTO_CONNECT_BOOTSTRAP_LOG_FILE: join(dir, 'other.log') }),
       'b',
       {},
     );
@@ -311,7 +323,9 @@ describe('bootstrap log', () => {
     const seen: unknown[] = [];
     listen((snapshot) => seen.push(snapshot['phase']));
     expect(() =>
-      recordAutoConnectStatus(blocked, 'still recorded', { phase: 'cache_missing' }),
+      recordAutoConnectStatus(resolveStatusFileSettings(blocked), 'still recorded', {
+        phase: 'cache_missing',
+      }),
     ).not.toThrow();
     expect(seen).toEqual(['cache_missing']);
     expect(exporter.getFinishedLogRecords()).toHaveLength(1);
@@ -320,12 +334,14 @@ describe('bootstrap log', () => {
 
 describe('telemetry record', () => {
   it('emits INFO with the record values and ERROR with the patch error', () => {
-    recordAutoConnectStatus(env, 'config', {
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'config', {
       phase: 'config_resolved',
       commandKind: 'managed',
       workspaceSlug: 'w',
     });
-    recordAutoConnectStatus(env, 'failed token=abc', { lastError: 'boom --token zzz' });
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'failed token=abc', {
+      lastError: 'boom --token zzz',
+    });
     const [info, error] = exporter.getFinishedLogRecords();
     expect(info?.instrumentationScope.name).toBe('quorvel-electron-auto-connect');
     expect(info?.instrumentationScope.version).toBe('0.0.1');
@@ -354,7 +370,9 @@ describe('telemetry record', () => {
     try {
       const seen: unknown[] = [];
       listen((snapshot) => seen.push(snapshot['phase']));
-      expect(() => recordAutoConnectStatus(env, 'still here', { phase: 'running' })).not.toThrow();
+      expect(() =>
+        recordAutoConnectStatus(resolveStatusFileSettings(env), 'still here', { phase: 'running' }),
+      ).not.toThrow();
       expect(emit).toHaveBeenCalledTimes(1);
       expect(seen).toEqual(['running']);
       expect(statusString('phase')).toBe('running');
@@ -367,8 +385,8 @@ describe('telemetry record', () => {
   });
 
   it('never takes the error attribute from the record', () => {
-    recordAutoConnectStatus(env, 'a', { lastError: 'x' });
-    recordAutoConnectStatus(env, 'b', {});
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'a', { lastError: 'x' });
+    recordAutoConnectStatus(resolveStatusFileSettings(env), 'b', {});
     const second = exporter.getFinishedLogRecords()[1];
     expect(second?.severityText).toBe('INFO');
     expect(second?.attributes['quorvel.auto_connect.error']).toBeUndefined();
@@ -378,7 +396,7 @@ describe('telemetry record', () => {
 describe('status logger', () => {
   it('records and then writes the redacted message', () => {
     const lines: string[] = [];
-    const logger = autoConnectStatusLogger(env, (line) => lines.push(line));
+    const logger = autoConnectStatusLogger(resolveStatusFileSettings(env), (line) => lines.push(line));
     logger.withPatch('resolved --token t1', { phase: 'config_resolved' });
     logger.plain('plain line');
     expect(lines).toEqual(['resolved --token <redacted>', 'plain line']);
@@ -411,7 +429,7 @@ describe('status file', () => {
     const path = join(dir, 'nested', 'status.json');
     const fields = { logFile: '/l', command: '/bin/node', args: redactedCommandArgs(['--token', 's']) };
     writeAutoConnectStatusFile(
-      { BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE: path },
+      resolveStatusFileSettings({ BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE: path }),
       statusFileStarted(7, '/c', fields),
     );
     const text = readFileSync(path, 'utf8');
@@ -473,24 +491,30 @@ describe('status file', () => {
     ],
   ])('the %s form is written with its members in order', (_name, record, text) => {
     const path = join(dir, 'status.json');
-    writeAutoConnectStatusFile({ BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE: path }, record);
+    writeAutoConnectStatusFile(
+      resolveStatusFileSettings({ BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE: path }),
+      record,
+    );
     expect(readFileSync(path, 'utf8')).toBe(text);
   });
 
   it('a failed write before a start failure names both failures', () => {
     writeFileSync(join(dir, 'blocker'), '');
     const vars = { BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE: join(dir, 'blocker', 'status.json') };
-    expect(() => writeAutoConnectStatusFile(vars, { status: 'x' })).toThrow();
-    expect(() => writeFailedAutoConnectStatusFile(vars, { status: 'x' }, 'original')).toThrow(
-      /^failed to write auto-connect status before throwing: .+; original failure: original$/,
-    );
+    expect(() => writeAutoConnectStatusFile(resolveStatusFileSettings(vars), { status: 'x' })).toThrow();
+    expect(() =>
+      writeFailedAutoConnectStatusFile(resolveStatusFileSettings(vars), { status: 'x' }, 'original'),
+    ).toThrow(/^failed to write auto-connect status before throwing: .+; original failure: original$/);
   });
 
   it('replaces an existing file in place', () => {
     const path = join(dir, 'status.json');
     writeFileSync(path, 'old');
     chmodSync(path, 0o640);
-    writeAutoConnectStatusFile({ BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE: path }, { status: 'skipped' });
+    writeAutoConnectStatusFile(
+      resolveStatusFileSettings({ BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE: path }),
+      { status: 'skipped' },
+    );
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ status: 'skipped' });
     expect(statSync(path).mode & 0o777).toBe(0o640);
   });

@@ -16,6 +16,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   autoConnectStatusRef,
   initialAutoConnectStatus,
+  resolveStatusFileSettings,
   statusEvents,
 } from '../../src/runner/AutoConnectStatus.js';
 import {
@@ -328,6 +329,7 @@ describe('spawnElectronAutoConnectCommand with real processes', () => {
     const child = spawnElectronAutoConnectCommand(
       { command: command.command, args, logFile: command.logFile, version: install.version, ...extra },
       env,
+      resolveStatusFileSettings(env),
       (line) => lines.push(line),
       undefined,
       undefined,
@@ -454,6 +456,7 @@ describe('spawnElectronAutoConnectCommand with real processes', () => {
         version: 'external',
       },
       env,
+      resolveStatusFileSettings(env),
       (line) => lines.push(line),
     );
     expect(child).toBeDefined();
@@ -476,6 +479,7 @@ describe('spawnElectronAutoConnectCommand with real processes', () => {
         shouldRecordLifecycle: () => false,
       },
       env,
+      resolveStatusFileSettings(env),
       (line) => lines.push(line),
     );
     expect(child).toBeDefined();
@@ -489,6 +493,7 @@ describe('spawnElectronAutoConnectCommand with real processes', () => {
     const child = spawnElectronAutoConnectCommand(
       { command: 'x', args: [], logFile: join(dir, 'logs', 'c.log'), version: '2' },
       env,
+      resolveStatusFileSettings(env),
       (line) => lines.push(line),
       () => {
         throw new Error(`cannot run --token ${token}`);
@@ -510,6 +515,7 @@ describe('spawnElectronAutoConnectCommand with real processes', () => {
     const child = spawnElectronAutoConnectCommand(
       { command: '/bin/true', args: [], logFile: join(dir, 'blocker', 'logs', 'c.log'), version: '1.0.0' },
       env,
+      resolveStatusFileSettings(env),
       (line) => lines.push(line),
       spawnImpl,
     );
@@ -534,6 +540,7 @@ describe('spawnElectronAutoConnectCommand with real processes', () => {
     const child = spawnElectronAutoConnectCommand(
       { command: 'x', args: [], logFile: join(dir, 'logs', 'c.log'), version: '2' },
       env,
+      resolveStatusFileSettings(env),
       (line) => lines.push(line),
       () => {
         throw new Error('no processes left');

@@ -22,7 +22,11 @@ import {
   recordElectronAutoUpdateLogEvent,
   uploadDiagnosticsLog,
 } from '../../src/runner/AutoConnectDiagnostics.js';
-import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
+import {
+  autoConnectStatusRef,
+  initialAutoConnectStatus,
+  resolveStatusFileSettings,
+} from '../../src/runner/AutoConnectStatus.js';
 import { FakeEmitter } from '../support/FakePlatform.js';
 import { straddlingSecretLog } from './tailFixtures.js';
 
@@ -348,6 +352,7 @@ describe('commander crash bundle', () => {
     const logFile = join(dir, 'commander.log');
     return {
       env,
+      settings: resolveStatusFileSettings(env),
       serviceUrl: `${stand.url}/x`,
       workspaceSlug: 'acme',
       diagnosticsAuthToken: secret,

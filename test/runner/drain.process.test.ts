@@ -4,13 +4,6 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import {
-  bridgeAwaitAllDrains,
-  bridgeAwaitRunnerLockReleasedForHandoff,
-  bridgeDrainPreviousChild,
-  bridgeIsSelfContentionLockHeld,
-  bridgeRequestGracefulUpdateDrainAndAwaitExit,
-  bridgeStopElectronOwnedProcessCommands,
-  bridgeStopElectronOwnedRunnerLock,
   type DrainOutcome,
   drainChildBeforeKill,
   stopElectronAutoConnectAndDrainWith,
@@ -66,7 +59,7 @@ describe('drainChildBeforeKill', () => {
     const outcome = await drainChildBeforeKill(
       child,
       'unit_test',
-      sandbox.env,
+      sandbox.settings,
       10_000,
       timers.set,
       timers.clear,
@@ -82,7 +75,7 @@ describe('drainChildBeforeKill', () => {
     const outcome = await drainChildBeforeKill(
       child,
       'unit_test',
-      sandbox.env,
+      sandbox.settings,
       400,
       timers.set,
       timers.clear,
@@ -98,13 +91,17 @@ describe('drainChildBeforeKill', () => {
   });
 
   it('no child, or one that has already exited, is drained at once', async () => {
-    expect(await drainChildBeforeKill(undefined, 'r', sandbox.env, 10, timers.set, timers.clear)).toEqual({
+    expect(
+      await drainChildBeforeKill(undefined, 'r', sandbox.settings, 10, timers.set, timers.clear),
+    ).toEqual({
       drained: true,
     });
     const child = await spawnCommander(sandbox, serviceUrl, { exitImmediately: 3 }, false);
     await exited(child);
     const started = Date.now();
-    expect(await drainChildBeforeKill(child, 'gone', sandbox.env, 5_000, timers.set, timers.clear)).toEqual({
+    expect(
+      await drainChildBeforeKill(child, 'gone', sandbox.settings, 5_000, timers.set, timers.clear),
+    ).toEqual({
       drained: true,
     });
     expect(Date.now() - started).toBeLessThan(4_000);
@@ -114,16 +111,16 @@ describe('drainChildBeforeKill', () => {
 describe('pending drains', () => {
   it('awaiting all drains gives the outcome of the most recently started one', async () => {
     const bridge = drainSupervisor(sandbox, serviceUrl, { drainDeadlineMs: 400 });
-    expect(await bridgeAwaitAllDrains(bridge)).toEqual({ drained: true });
+    expect(await bridge.drains.awaitAll()).toEqual({ drained: true });
     const stubborn = await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true, noLock: true });
     const polite = await spawnCommander(sandbox, serviceUrl, { termDelayMs: 100, noLock: true });
-    const first = bridgeDrainPreviousChild(bridge, polite, 'first');
-    const second = bridgeDrainPreviousChild(bridge, stubborn, 'second');
-    expect(bridge.pendingDrains.size).toBe(2);
-    expect(await bridgeAwaitAllDrains(bridge)).toEqual({ drained: false, escalated: true });
+    const first = bridge.drains.drainChild(polite, 'first');
+    const second = bridge.drains.drainChild(stubborn, 'second');
+    expect(bridge.drains.pendingDrains.size).toBe(2);
+    expect(await bridge.drains.awaitAll()).toEqual({ drained: false, escalated: true });
     expect(await first).toEqual({ drained: true });
     expect(await second).toEqual({ drained: false, escalated: true });
-    expect(bridge.pendingDrains.size).toBe(0);
+    expect(bridge.drains.pendingDrains.size).toBe(0);
     await exited(stubborn);
   });
 });
@@ -133,8 +130,8 @@ describe('graceful update drain', () => {
     const bridge = drainSupervisor(sandbox, serviceUrl);
     const child = await spawnCommander(sandbox, serviceUrl, { drainMs: 400 });
     const started = Date.now();
-    const result = bridgeRequestGracefulUpdateDrainAndAwaitExit(bridge, child, 'poll');
-    expect(bridge.pendingDrains.size).toBe(1);
+    const result = bridge.drains.requestGracefulUpdateDrain(child, 'poll');
+    expect(bridge.drains.pendingDrains.size).toBe(1);
     expect(await result).toEqual({ exited: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(350);
     expect(statusMessages().slice(-2)).toEqual([
@@ -145,7 +142,7 @@ describe('graceful update drain', () => {
       (e) => e.pid === child.pid && e.event === 'signal',
     );
     expect(signals.map((e) => e.signal)).toEqual(['SIGUSR2']);
-    expect(await bridgeAwaitAllDrains(bridge)).toEqual({ drained: true });
+    expect(await bridge.drains.awaitAll()).toEqual({ drained: true });
   });
 
   it.each([
@@ -155,11 +152,9 @@ describe('graceful update drain', () => {
     const bridge = drainSupervisor(sandbox, serviceUrl);
     const child = await spawnCommander(sandbox, serviceUrl, behaviour);
     if ('lockFile' in behaviour) writeLock({ pid: process.pid, gracefulUpdateDrain: true });
-    expect(await bridgeRequestGracefulUpdateDrainAndAwaitExit(bridge, child, 'access_token_changed')).toEqual(
-      {
-        exited: false,
-      },
-    );
+    expect(await bridge.drains.requestGracefulUpdateDrain(child, 'access_token_changed')).toEqual({
+      exited: false,
+    });
     expect(
       readTestCommanderEvents(sandbox.eventsFile).filter((e) => e.pid === child.pid && e.event === 'signal'),
     ).toEqual([]);
@@ -171,12 +166,12 @@ describe('graceful update drain', () => {
   it('gives up after the cap', async () => {
     const bridge = drainSupervisor(sandbox, serviceUrl, { updateDrainCapMs: 300 });
     const child = await spawnCommander(sandbox, serviceUrl, { drainMs: 60_000 });
-    expect(await bridgeRequestGracefulUpdateDrainAndAwaitExit(bridge, child, 'startup')).toEqual({
+    expect(await bridge.drains.requestGracefulUpdateDrain(child, 'startup')).toEqual({
       exited: false,
     });
     expect(statusPhase()).toBe('drain_timeout');
     expect(autoConnectStatusRef.current['lastError']).toBe('update_drain_cap_exceeded');
-    expect(await bridgeAwaitAllDrains(bridge)).toEqual({ drained: false });
+    expect(await bridge.drains.awaitAll()).toEqual({ drained: false });
     child.kill('SIGKILL');
     await exited(child);
   });
@@ -185,12 +180,12 @@ describe('graceful update drain', () => {
     // The stand-in keeps draining after SIGTERM, so the fallback drain ends with the kill.
     const bridge = drainSupervisor(sandbox, serviceUrl, { drainDeadlineMs: 500 });
     const child = await spawnCommander(sandbox, serviceUrl, { drainMs: 60_000 });
-    const result = bridgeRequestGracefulUpdateDrainAndAwaitExit(bridge, child, 'poll');
+    const result = bridge.drains.requestGracefulUpdateDrain(child, 'poll');
     await new Promise((resolve) => setTimeout(resolve, 100));
     bridge.stopped = true;
     const stoppedAt = Date.now();
     // the fallback had to kill: the quit must not take that for a clean drain
-    expect(await bridgeAwaitAllDrains(bridge)).toEqual({ drained: false, escalated: true });
+    expect(await bridge.drains.awaitAll()).toEqual({ drained: false, escalated: true });
     expect(Date.now() - stoppedAt).toBeLessThan(5_000);
     expect((await exited(child)).signal).toBe('SIGKILL');
     expect(await result).toEqual({ exited: true });
@@ -211,7 +206,7 @@ describe('graceful update drain', () => {
       const bridge = drainSupervisor(sandbox, serviceUrl);
       const child = new FakeChild(424_242, [], {});
       writeLock({ pid: child.pid, launchSource: 'electron_auto_connect', gracefulUpdateDrain: true });
-      const result = bridgeRequestGracefulUpdateDrainAndAwaitExit(bridge, child, 'poll');
+      const result = bridge.drains.requestGracefulUpdateDrain(child, 'poll');
       bridge.stopped = true;
       await vi.advanceTimersByTimeAsync(1000);
       expect(await result).toEqual({ exited: true });
@@ -221,7 +216,7 @@ describe('graceful update drain', () => {
         `auto-connect update drain completed reason=poll pid=${child.pid}`,
       ]);
       expect(autoConnectStatusRef.current['lastDrainReason']).toBe('poll_quit_raced');
-      expect(await bridgeAwaitAllDrains(bridge)).toEqual({ drained: true });
+      expect(await bridge.drains.awaitAll()).toEqual({ drained: true });
     } finally {
       vi.useRealTimers();
       removeLock();
@@ -233,52 +228,52 @@ describe('runner lock hand-off', () => {
   it('a successor waits until the predecessor releases the lock', async () => {
     const bridge = drainSupervisor(sandbox, serviceUrl);
     const predecessor = await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true });
-    bridge.handoffPredecessorPid = predecessor.pid;
+    bridge.drains.handOffFrom(predecessor.pid);
     setTimeout(() => predecessor.kill('SIGKILL'), 300);
     const started = Date.now();
-    expect(await bridgeAwaitRunnerLockReleasedForHandoff(bridge, 'workspace_changed')).toBe(true);
+    expect(await bridge.drains.awaitLockReleasedForHandoff('workspace_changed')).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(statusMessages().at(-1)).toBe(
       'auto-connect runner lock released after drain reason=workspace_changed pid=unknown',
     );
-    expect(bridge.handoffPredecessorPid).toBe(predecessor.pid);
+    expect(bridge.drains.handoffPredecessorPid).toBe(predecessor.pid);
     await exited(predecessor);
   });
 
   it('a lock naming the drained child counts as released while that process still runs', async () => {
     const bridge = drainSupervisor(sandbox, serviceUrl);
     const predecessor = await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true });
-    bridge.handoffPredecessorPid = predecessor.pid;
-    bridge.selfContentionRetryCount = 4;
+    bridge.drains.handOffFrom(predecessor.pid);
+    for (let retry = 0; retry < 4; retry += 1) bridge.drains.retryOnSelfContention(undefined, 4);
     const before = statusMessages().length;
-    expect(await bridgeAwaitRunnerLockReleasedForHandoff(bridge, 'r', predecessor.pid)).toBe(true);
+    expect(await bridge.drains.awaitLockReleasedForHandoff('r', predecessor.pid)).toBe(true);
     expect(statusMessages()).toHaveLength(before);
-    expect(bridge.handoffPredecessorPid).toBe(predecessor.pid);
-    expect(bridge.selfContentionRetryCount).toBe(4);
-    expect(bridgeIsSelfContentionLockHeld(bridge)).toBe(true);
-    expect(bridgeIsSelfContentionLockHeld(bridge, predecessor.pid)).toBe(false);
+    expect(bridge.drains.handoffPredecessorPid).toBe(predecessor.pid);
+    expect(bridge.drains.selfContentionRetryCount).toBe(4);
+    expect(bridge.drains.isSelfContentionLockHeld()).toBe(true);
+    expect(bridge.drains.isSelfContentionLockHeld(predecessor.pid)).toBe(false);
     predecessor.kill('SIGKILL');
     await exited(predecessor);
-    expect(bridgeIsSelfContentionLockHeld(bridge)).toBe(false);
+    expect(bridge.drains.isSelfContentionLockHeld()).toBe(false);
     removeLock();
-    expect(await bridgeAwaitRunnerLockReleasedForHandoff(bridge, 'r')).toBe(true);
-    expect(bridge.handoffPredecessorPid).toBeUndefined();
-    expect(bridge.selfContentionRetryCount).toBe(0);
+    expect(await bridge.drains.awaitLockReleasedForHandoff('r')).toBe(true);
+    expect(bridge.drains.handoffPredecessorPid).toBeUndefined();
+    expect(bridge.drains.selfContentionRetryCount).toBe(0);
   });
 
   it('a lock that is never released times out and the caller goes ahead', async () => {
     const bridge = drainSupervisor(sandbox, serviceUrl, { lockReleaseWaitDeadlineMs: 250 });
     writeLock({ pid: process.pid, launchSource: 'electron_auto_connect' });
-    expect(await bridgeAwaitRunnerLockReleasedForHandoff(bridge, 'r', 999_999)).toBe(false);
+    expect(await bridge.drains.awaitLockReleasedForHandoff('r', 999_999)).toBe(false);
     expect(autoConnectStatusRef.current['lastError']).toBe('lock_release_wait_timeout');
     expect(statusMessages().at(-1)).toBe(
       `auto-connect runner lock release wait timeout reason=r holder_pid=${process.pid} deadline_ms=250`,
     );
-    expect(bridgeIsSelfContentionLockHeld(bridge)).toBe(false);
-    bridge.handoffPredecessorPid = process.pid;
-    expect(bridgeIsSelfContentionLockHeld(bridge)).toBe(true);
+    expect(bridge.drains.isSelfContentionLockHeld()).toBe(false);
+    bridge.drains.handOffFrom(process.pid);
+    expect(bridge.drains.isSelfContentionLockHeld()).toBe(true);
     writeLock({ pid: process.pid, launchSource: 'cli' });
-    expect(bridgeIsSelfContentionLockHeld(bridge)).toBe(false);
+    expect(bridge.drains.isSelfContentionLockHeld()).toBe(false);
   });
 
   it("reads the runner lock through the supervisor's own file operations, never the disk behind them", async () => {
@@ -294,9 +289,9 @@ describe('runner lock hand-off', () => {
         },
       },
     });
-    bridge.handoffPredecessorPid = process.pid;
-    expect(bridgeIsSelfContentionLockHeld(bridge)).toBe(true);
-    expect(await bridgeAwaitRunnerLockReleasedForHandoff(bridge, 'r', 999_999)).toBe(false);
+    bridge.drains.handOffFrom(process.pid);
+    expect(bridge.drains.isSelfContentionLockHeld()).toBe(true);
+    expect(await bridge.drains.awaitLockReleasedForHandoff('r', 999_999)).toBe(false);
     expect(read.length).toBeGreaterThan(1);
     expect(new Set(read)).toEqual(new Set([lockPath]));
   });
@@ -304,16 +299,15 @@ describe('runner lock hand-off', () => {
   it('answers at once with a deadline of 0 or when the supervisor stops while waiting', async () => {
     writeLock({ pid: process.pid });
     expect(
-      await bridgeAwaitRunnerLockReleasedForHandoff(
-        drainSupervisor(sandbox, serviceUrl, { lockReleaseWaitDeadlineMs: 0 }),
-        'r',
-      ),
+      await drainSupervisor(sandbox, serviceUrl, {
+        lockReleaseWaitDeadlineMs: 0,
+      }).drains.awaitLockReleasedForHandoff('r'),
     ).toBe(true);
     const bridge = drainSupervisor(sandbox, serviceUrl);
     setTimeout(() => {
       bridge.stopped = true;
     }, 120);
-    expect(await bridgeAwaitRunnerLockReleasedForHandoff(bridge, 'r')).toBe(true);
+    expect(await bridge.drains.awaitLockReleasedForHandoff('r')).toBe(true);
   });
 });
 
@@ -345,7 +339,7 @@ describe('stopping shell-owned processes', () => {
         signalled.push(pid);
       },
     });
-    bridgeStopElectronOwnedProcessCommands(bridge, 'exit_relaunch', 12);
+    bridge.drains.stopShellOwnedProcesses('exit_relaunch', 12);
     expect(signalled).toEqual([11, 15]);
     expect(statusMessages().slice(-3)).toEqual([
       'auto-connect stopped electron owned process reason=exit_relaunch pid=11',
@@ -361,7 +355,7 @@ describe('stopping shell-owned processes', () => {
     startedPids.add(bystander.pid!);
     const bridge = drainSupervisor(sandbox, serviceUrl);
     writeLock({ pid: bystander.pid, launchSource: 'electron_auto_connect' });
-    bridgeStopElectronOwnedRunnerLock(bridge, 'stop');
+    bridge.drains.stopShellOwnedLockHolder('stop');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(bystander.exitCode).toBeNull();
     expect(bystander.signalCode).toBeNull();
@@ -378,12 +372,12 @@ describe('stopping shell-owned processes', () => {
       readProcessCommand: () => undefined,
     });
     writeLock({ pid: 4242, launchSource: 'electron_auto_connect' });
-    bridgeStopElectronOwnedRunnerLock(bridge, 'stop', 4242);
+    bridge.drains.stopShellOwnedLockHolder('stop', 4242);
     expect(signalled).toEqual([]);
-    bridgeStopElectronOwnedRunnerLock(bridge, 'stop', 1);
+    bridge.drains.stopShellOwnedLockHolder('stop', 1);
     expect(signalled).toEqual([4242]);
     writeLock({ pid: 4243 });
-    bridgeStopElectronOwnedRunnerLock(bridge, 'stop');
+    bridge.drains.stopShellOwnedLockHolder('stop');
     expect(signalled).toEqual([4242]);
     expect(statusMessages().at(-1)).toBe('auto-connect stopped electron runner lock reason=stop pid=4242');
   });
@@ -394,7 +388,7 @@ describe('stopping for quit', () => {
     const slot: Ref<{ stopAndDrain(reason?: string): Promise<DrainOutcome> } | undefined> = {
       current: undefined,
     };
-    expect(await stopElectronAutoConnectAndDrainWith(slot, 'before_quit', sandbox.env)).toEqual({
+    expect(await stopElectronAutoConnectAndDrainWith(slot, 'before_quit', sandbox.settings)).toEqual({
       ok: true,
       drained: true,
     });
@@ -414,7 +408,7 @@ describe('stopping for quit', () => {
     const slot: Ref<{ stopAndDrain(reason?: string): Promise<DrainOutcome> } | undefined> = {
       current: { stopAndDrain: async () => ({ drained: true }) },
     };
-    expect(await stopElectronAutoConnectAndDrainWith(slot, 'before_quit', sandbox.env)).toEqual({
+    expect(await stopElectronAutoConnectAndDrainWith(slot, 'before_quit', sandbox.settings)).toEqual({
       ok: true,
       drained: true,
     });
@@ -438,7 +432,7 @@ describe('stopping for quit', () => {
         },
       },
     };
-    const result = await stopElectronAutoConnectAndDrainWith(slot, undefined, sandbox.env);
+    const result = await stopElectronAutoConnectAndDrainWith(slot, undefined, sandbox.settings);
     expect(result).toEqual(expected);
     expect(Object.keys(result)).toEqual(Object.keys(expected));
     expect(reasons).toEqual(['app_quit']);
@@ -453,7 +447,7 @@ describe('stopping for quit', () => {
         },
       },
     };
-    expect(await stopElectronAutoConnectAndDrainWith(slot, 'before_quit', sandbox.env)).toEqual({
+    expect(await stopElectronAutoConnectAndDrainWith(slot, 'before_quit', sandbox.settings)).toEqual({
       ok: false,
       reason: 'drain exploded',
     });

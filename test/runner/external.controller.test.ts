@@ -15,6 +15,7 @@ import {
   type ProcessSpawn,
 } from '../../src/runner/RunnerCommand.js';
 import type { LockFileView } from '../../src/runner/RunnerHost.js';
+import { resolveRunnerSettings } from '../../src/runner/RunnerSettings.js';
 
 const serviceUrl = 'https://app.example.test';
 
@@ -94,6 +95,7 @@ function makeController(overrides: { workspaceSlug?: string; deps?: ExternalCont
     config,
     { lockFileView, ...overrides.deps },
     env,
+    resolveRunnerSettings(env),
     (line) => lines.push(line),
     spawnImpl,
   );

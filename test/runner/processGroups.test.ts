@@ -126,7 +126,7 @@ describe('draining a commander that started helper processes', () => {
     );
     const members = await groupOf(child.pid!);
     expect(
-      await drainChildBeforeKill(child, 'unit_test', sandbox.env, 1_000, timers.set, timers.clear),
+      await drainChildBeforeKill(child, 'unit_test', sandbox.settings, 1_000, timers.set, timers.clear),
     ).toEqual(outcome);
     expect(await allGone(members)).toBe(true);
   });

@@ -8,7 +8,6 @@ import {
 } from '../../src/runner/AutoConnectStatus.js';
 import { currentEpisodeRef } from '../../src/runner/CommanderSignedOutEpisode.js';
 import { observe, releaseSignedOutNotice } from '../../src/runner/CommanderSignedOutNotice.js';
-import { bridgeEnterSignedOut } from '../../src/runner/ManagedCommanderBridge.js';
 import { renewalRefusedCopy, signedOutCopy } from '../../src/runner/RunnerTokenRenewal.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import { FakePlatform } from '../support/FakePlatform.js';
@@ -142,7 +141,7 @@ describe('token renewal in the supervisor', () => {
     });
 
     const events = statusMessages().length;
-    bridgeEnterSignedOut(bridge, { tag: 'RunnerTokenExpired' });
+    bridge.enterSignedOut({ tag: 'RunnerTokenExpired' });
     expect(statusMessages()).toHaveLength(events);
     expect(await bridge.restart('manual_restart')).toMatchObject({ ok: true });
     expect(spawner.children).toHaveLength(1);
@@ -151,7 +150,7 @@ describe('token renewal in the supervisor', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(spawner.children).toHaveLength(2);
     expect(statusPhase()).toBe('running');
-    bridgeEnterSignedOut(bridge, { tag: 'RunnerTokenExpired' });
+    bridge.enterSignedOut({ tag: 'RunnerTokenExpired' });
     expect(platform.notifications.shown).toHaveLength(2);
   });
 
@@ -159,7 +158,7 @@ describe('token renewal in the supervisor', () => {
     const { bridge, spawner } = supervisor('opaque', () => json(500, {}));
     await bridge.start();
     await vi.advanceTimersByTimeAsync(0);
-    bridgeEnterSignedOut(bridge, {
+    bridge.enterSignedOut({
       tag: 'SessionExchangeFailed',
       detail: 'session_exchange_rejected status=403',
     });

@@ -1,9 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
-import {
-  bridgeDrainCurrentThenLaunch,
-  bridgeRunSerializedRelaunch,
-} from '../../src/runner/CommanderSelfUpdate.js';
 import type { DepsBag, ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
 import type { Env } from '../../src/shared/Env.js';
 import { type FakePackageOps, install, useFakeSupervisorWorld } from './supervisorFakes.js';
@@ -182,10 +178,10 @@ describe('restart and updates', () => {
   it('a new token clears the signed-out state and relaunches', async () => {
     const { bridge, spawner } = supervisor();
     await started(bridge);
-    bridge.signedOut = { tag: 'RunnerTokenExpired' };
-    bridge.current = undefined;
+    bridge['signedOut'] = { tag: 'RunnerTokenExpired' };
+    bridge['running'] = undefined;
     expect(bridge.updateAccessToken('token-3')).toBe(true);
-    expect(bridge.signedOut).toBeUndefined();
+    expect(bridge['signedOut']).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(spawner.children.at(-1)?.tokenArg()).toBe('token-3');
     expect(statusMessages()).toContain('auto-connect access token refreshed');
@@ -197,8 +193,7 @@ describe('serialised relaunch chain', () => {
     const { bridge, spawner } = supervisor();
     const order: string[] = [];
     let releaseFirst: () => void = () => {};
-    const first = bridgeRunSerializedRelaunch(
-      bridge,
+    const first = bridge.updates.runSerializedRelaunch(
       'first',
       () =>
         new Promise((resolve) => {
@@ -207,8 +202,7 @@ describe('serialised relaunch chain', () => {
         }),
       false,
     );
-    const failing = bridgeRunSerializedRelaunch(
-      bridge,
+    const failing = bridge.updates.runSerializedRelaunch(
       'second',
       () => {
         order.push('second decides');
@@ -217,8 +211,7 @@ describe('serialised relaunch chain', () => {
       },
       false,
     );
-    const throwing = bridgeRunSerializedRelaunch(
-      bridge,
+    const throwing = bridge.updates.runSerializedRelaunch(
       'third',
       () => {
         order.push('third decides');
@@ -227,7 +220,7 @@ describe('serialised relaunch chain', () => {
       },
       false,
     );
-    const last = bridgeDrainCurrentThenLaunch(bridge, install('1.0.0'), 'fourth', false);
+    const last = bridge.updates.drainCurrentThenLaunch(install('1.0.0'), 'fourth', false);
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['first decides']);
     releaseFirst();
@@ -245,9 +238,11 @@ describe('serialised relaunch chain', () => {
   it('a relaunch decided while the supervisor was stopped launches nothing', async () => {
     const { bridge, spawner } = supervisor();
     bridge.stop();
-    expect(await bridgeDrainCurrentThenLaunch(bridge, install('1.0.0'), 'workspace_changed', false)).toEqual({
-      drained: true,
-    });
+    expect(await bridge.updates.drainCurrentThenLaunch(install('1.0.0'), 'workspace_changed', false)).toEqual(
+      {
+        drained: true,
+      },
+    );
     expect(spawner.children).toHaveLength(0);
   });
 
@@ -256,7 +251,7 @@ describe('serialised relaunch chain', () => {
     await started(bridge);
     latest().exit(1, null);
     const restart = vi.spyOn(bridge, 'restart');
-    bridge.stopped = true;
+    bridge['hasStopped'] = true;
     await vi.advanceTimersByTimeAsync(1000);
     expect(restart).not.toHaveBeenCalled();
     expect(spawner.children).toHaveLength(1);

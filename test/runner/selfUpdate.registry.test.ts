@@ -54,7 +54,7 @@ describe('first run from the registry', () => {
       );
       expect(started['version']).toBe('1.0.0');
       await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === first!.pid && e.event === 'lock');
-      expect((await readCurrentCommanderInstall(bridge.cacheDir))?.version).toBe('1.0.0');
+      expect((await readCurrentCommanderInstall(bridge.settings.commanderCacheDir))?.version).toBe('1.0.0');
 
       await registry.publish(commanderPackage('1.1.0'));
       const installed = await bridge.updateAndMaybeRestart('manual_update');

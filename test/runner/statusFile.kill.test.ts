@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeAutoConnectStatusFile } from '../../src/runner/AutoConnectStatus.js';
+import { resolveStatusFileSettings, writeAutoConnectStatusFile } from '../../src/runner/AutoConnectStatus.js';
 
 const writerScript = join(import.meta.dirname, 'statusWriterChild.ts');
 let dir: string;
@@ -38,7 +38,7 @@ describe('the status file under writers killed with SIGKILL', () => {
   it('is always one whole record for a reader, with two writers at a time killed at random moments', async () => {
     const path = join(dir, 'status.json');
     const env = { BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE: path };
-    writeAutoConnectStatusFile(env, { status: 'skipped', reason: 'disabled' });
+    writeAutoConnectStatusFile(resolveStatusFileSettings(env), { status: 'skipped', reason: 'disabled' });
     const live = [await startWriter(path), await startWriter(path)];
     const torn: string[] = [];
     let reads = 0;
@@ -65,7 +65,7 @@ describe('the status file under writers killed with SIGKILL', () => {
     expect(torn).toEqual([]);
 
     // the next write removes what the killed writers left between creating and renaming
-    writeAutoConnectStatusFile(env, { status: 'skipped', reason: 'disabled' });
+    writeAutoConnectStatusFile(resolveStatusFileSettings(env), { status: 'skipped', reason: 'disabled' });
     expect(readdirSync(dir)).toEqual(['status.json']);
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ status: 'skipped', reason: 'disabled' });
   }, 60_000);
@@ -73,7 +73,7 @@ describe('the status file under writers killed with SIGKILL', () => {
   it('keeps its own mode and its two-space format', () => {
     const path = join(dir, 'status.json');
     const env = { BRISEL_ELECTRON_AUTO_CONNECT_STATUS_FILE: path };
-    writeAutoConnectStatusFile(env, { status: 'skipped', reason: 'disabled' });
+    writeAutoConnectStatusFile(resolveStatusFileSettings(env), { status: 'skipped', reason: 'disabled' });
     expect(readFileSync(path, 'utf8')).toBe('{\n  "status": "skipped",\n  "reason": "disabled"\n}\n');
     const plain = join(dir, 'plain.json');
     writeFileSync(plain, '{}');
@@ -81,7 +81,7 @@ describe('the status file under writers killed with SIGKILL', () => {
     for (const mode of [0o600, 0o640]) {
       rmSync(path);
       writeFileSync(path, '{}', { mode });
-      writeAutoConnectStatusFile(env, { status: 'skipped', reason: 'disabled' });
+      writeAutoConnectStatusFile(resolveStatusFileSettings(env), { status: 'skipped', reason: 'disabled' });
       expect(statSync(path).mode & 0o777).toBe(mode);
     }
   });

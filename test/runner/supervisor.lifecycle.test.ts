@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import {
-  bridgeScheduleSuspendRecovery,
+  type CrashReportSubject,
   crashDiagnosticsUploaderRef,
   type DepsBag,
   isPermanentChildExit,
@@ -181,7 +181,7 @@ describe('exits', () => {
       const before = spawner.children.length;
       latest().exit(1, null);
       expect(statusPhase()).toBe('relaunch_scheduled');
-      expect(hasRef(bridge.relaunchTimer)).toBe(false);
+      expect(hasRef(bridge['relaunchTimer'])).toBe(false);
       expect(statusMessages().at(-1)).toBe(
         `auto-connect relaunch scheduled delay_ms=${delay} rapid_exits=${streak} exit_code=1`,
       );
@@ -225,9 +225,9 @@ describe('exits', () => {
     [9, 0.999_999, 3_960_000],
   ])('suspension %i with jitter %d recovers after %i ms', async (n, r, delay) => {
     const { bridge, spawner } = supervisor();
-    bridge.suspendRecoveryCount = n === 0 ? undefined : n;
-    bridgeScheduleSuspendRecovery(bridge, () => r);
-    expect(bridge.suspendRecoveryCount).toBe(n + 1);
+    bridge['suspendRecoveryCount'] = n === 0 ? undefined : n;
+    bridge.scheduleSuspendRecovery(() => r);
+    expect(bridge['suspendRecoveryCount']).toBe(n + 1);
     expect(statusMessages().at(-1)).toBe(
       `auto-connect suspend recovery scheduled delay_ms=${delay} streak=${n + 1}`,
     );
@@ -240,7 +240,7 @@ describe('exits', () => {
   it('the relaunch delay stops growing at 60 s', async () => {
     const { bridge, latest } = supervisor({ deps: { relaunchMaxRapidExits: 10 } });
     await startAndSettle(bridge);
-    bridge.rapidExitCount = 6;
+    bridge['rapidExitCount'] = 6;
     latest().exit(1, null);
     expect(statusMessages().at(-1)).toBe(
       'auto-connect relaunch scheduled delay_ms=60000 rapid_exits=7 exit_code=1',
@@ -250,14 +250,14 @@ describe('exits', () => {
   it('a stable run forgets the suspensions and the crash upload of the last streak', async () => {
     const { bridge, latest } = supervisor();
     await startAndSettle(bridge);
-    bridge.suspendRecoveryCount = 2;
+    bridge['suspendRecoveryCount'] = 2;
     bridge.crashDiagnosticsUploaded = true;
-    bridge.rapidExitCount = 4;
+    bridge['rapidExitCount'] = 4;
     await vi.advanceTimersByTimeAsync(60_000);
     latest().exit(1, null);
-    expect(bridge.suspendRecoveryCount).toBe(0);
+    expect(bridge['suspendRecoveryCount']).toBe(0);
     expect(bridge.crashDiagnosticsUploaded).toBe(false);
-    expect(bridge.rapidExitCount).toBe(1);
+    expect(bridge['rapidExitCount']).toBe(1);
   });
 
   it('a run of exactly 60 s counts as stable', async () => {
@@ -303,7 +303,7 @@ describe('exits', () => {
     latest().exit(code, signal);
     expect(statusPhase()).toBe(phase);
     expect(statusMessages().at(-1)).toBe(message);
-    expect(bridge.relaunchTimer).toBeUndefined();
+    expect(bridge['relaunchTimer']).toBeUndefined();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(spawner.children).toHaveLength(1);
     if (code === 77) {
@@ -316,7 +316,7 @@ describe('exits', () => {
   });
 
   it('a permanent halt and a crash-loop suspension hand the supervisor to the crash upload', async () => {
-    const uploads: ManagedCommanderBridge[] = [];
+    const uploads: CrashReportSubject[] = [];
     crashDiagnosticsUploaderRef.current = async (bridge) => {
       uploads.push(bridge);
       throw new Error('upload failures are swallowed');
@@ -375,7 +375,7 @@ describe('exits', () => {
     expect(spawner.children).toHaveLength(2);
     first.exit(1, null);
     expect(bridge.current?.child).toBe(spawner.children[1]);
-    expect(bridge.relaunchTimer).toBeUndefined();
+    expect(bridge['relaunchTimer']).toBeUndefined();
   });
 
   it('a timer or poll relaunch whose launch fails is only logged, and the next relaunch still runs', async () => {
@@ -414,7 +414,7 @@ describe('exits', () => {
     }
     latest().exit(1, null);
     expect(statusPhase()).toBe('relaunch_suspended');
-    expect(bridge.relaunchTimer).toBeUndefined();
+    expect(bridge['relaunchTimer']).toBeUndefined();
     await vi.advanceTimersByTimeAsync(10_000_000);
     expect(spawner.children).toHaveLength(6);
   });
@@ -425,13 +425,13 @@ describe('exits', () => {
     const lockPath = quorvelRunnerLockPath(serviceUrl, sandbox.env);
     mkdirSync(dirname(lockPath), { recursive: true });
     writeFileSync(lockPath, JSON.stringify({ pid: process.pid, launchSource: 'electron_auto_connect' }));
-    bridge.handoffPredecessorPid = process.pid;
+    bridge.drains.handOffFrom(process.pid);
     latest().exit(1, null);
     expect(statusMessages().at(-1)).toBe(
       'auto-connect relaunch waiting on draining predecessor lock (self-contention, not a crash)',
     );
-    expect(bridge.rapidExitCount).toBe(0);
-    expect(bridge.selfContentionRetryCount).toBe(1);
+    expect(bridge['rapidExitCount']).toBe(0);
+    expect(bridge.drains.selfContentionRetryCount).toBe(1);
     await vi.advanceTimersByTimeAsync(50);
     // The relaunch now waits in the chain for the predecessor's lock.
     await vi.advanceTimersByTimeAsync(500);
@@ -442,12 +442,12 @@ describe('exits', () => {
     expect(statusMessages()).toContain(
       'auto-connect runner lock released after drain reason=exit_relaunch pid=unknown',
     );
-    bridge.selfContentionRetryCount = 200;
+    bridge.drains['selfContentionRetries'] = 200;
     latest().exit(1, null);
     expect(statusMessages().at(-1)).toBe(
       'auto-connect relaunch scheduled delay_ms=1000 rapid_exits=1 exit_code=1',
     );
-    expect(bridge.selfContentionRetryCount).toBe(0);
+    expect(bridge.drains.selfContentionRetryCount).toBe(0);
     writeFileSync(lockPath, '{}');
   });
 });
@@ -529,7 +529,7 @@ describe('stop', () => {
       env: { BRISEL_ELECTRON_COMMANDER_UPDATE_POLL_MS: '1000' },
     });
     await startAndSettle(bridge);
-    expect(hasRef(bridge.interval)).toBe(false);
+    expect(hasRef(bridge['interval'])).toBe(false);
     const child = latest();
     child.exit(1, null);
     await vi.advanceTimersByTimeAsync(1000);

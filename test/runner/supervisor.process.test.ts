@@ -2,10 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
-import {
-  bridgeDrainCurrentThenLaunch,
-  commanderPackageOpsRef,
-} from '../../src/runner/CommanderSelfUpdate.js';
+import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { type DepsBag, ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
 import { defaultProcessSpawn } from '../../src/runner/RunnerCommand.js';
 import { electronRunnerPidIsAlive } from '../../src/runner/RunnerHost.js';
@@ -236,7 +233,7 @@ describe('supervisor with real commanders', () => {
     expect(received.map((e) => e.signal)).toEqual(signals);
     expect(first.exitCode).toBe(0);
     await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === second.pid && e.event === 'lock');
-    const result = await bridgeDrainCurrentThenLaunch(bridge, v1, 'access_token_changed', true);
+    const result = await bridge.updates.drainCurrentThenLaunch(v1, 'access_token_changed', true);
     expect(result).toEqual(outcome);
     expect(Object.keys(result)).toEqual(Object.keys(outcome));
   });
@@ -244,7 +241,7 @@ describe('supervisor with real commanders', () => {
   it('a successor waits for the predecessor to give up the runner lock', async () => {
     const predecessor = await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true });
     const bridge = supervisor();
-    bridge.handoffPredecessorPid = predecessor.pid;
+    bridge.drains.handOffFrom(predecessor.pid);
     let predecessorGoneAt = 0;
     setTimeout(() => {
       predecessor.kill('SIGKILL');
@@ -273,12 +270,12 @@ describe('supervisor with real commanders', () => {
       { lockBusy: 'exit' },
       { BRISEL_ELECTRON_COMMANDER_LOCK_RELEASE_WAIT_MS: '200' },
     );
-    bridge.handoffPredecessorPid = predecessor.pid;
+    bridge.drains.handOffFrom(predecessor.pid);
     expect(await bridge.restart()).toEqual({ ok: true, version: '1.0.0', drainOutcome: { drained: true } });
     const waiting =
       'auto-connect relaunch waiting on draining predecessor lock (self-contention, not a crash)';
     await until(() => statusMessages().filter((m) => m === waiting).length >= 2);
-    expect(bridge.rapidExitCount).toBe(0);
+    expect(bridge['rapidExitCount']).toBe(0);
     predecessor.kill('SIGKILL');
     await exited(predecessor);
     await until(() => {
@@ -289,7 +286,7 @@ describe('supervisor with real commanders', () => {
       (e) => e.event === 'lock_busy' && e.holder === predecessor.pid,
     );
     expect(busy.length).toBeGreaterThanOrEqual(2);
-    expect(bridge.rapidExitCount).toBe(0);
+    expect(bridge['rapidExitCount']).toBe(0);
     expect(statusMessages().filter((m) => m.startsWith('auto-connect relaunch scheduled'))).toEqual([]);
     expect(statusMessages()).toContain(
       `auto-connect runner lock release wait timeout reason=exit_relaunch holder_pid=${predecessor.pid} deadline_ms=200`,
@@ -299,7 +296,7 @@ describe('supervisor with real commanders', () => {
   it('a quit while the successor waits for the lock launches no successor', async () => {
     const predecessor = await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true });
     const bridge = supervisor();
-    bridge.handoffPredecessorPid = predecessor.pid;
+    bridge.drains.handOffFrom(predecessor.pid);
     const before = startedChildren().length;
     const restart = bridge.restart();
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -321,7 +318,7 @@ describe('supervisor with real commanders', () => {
     await waitForTestCommanderEvent(sandbox.eventsFile, (e) => e.pid === first.pid && e.event === 'lock');
     expect(bridge.updateWorkspaceSlug(' team-b ')).toBe(true);
     expect(bridge.updateWorkspaceSlug('team-b')).toBe(false);
-    await until(() => bridge.pendingDrains.size > 0);
+    await until(() => bridge.drains.pendingDrains.size > 0);
     const before = startedChildren().length;
     expect(await bridge.stopAndDrain('before_quit')).toEqual({ drained: true });
     expect(first.exitCode).toBe(0);

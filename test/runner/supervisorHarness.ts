@@ -3,13 +3,15 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
-import type { DrainDeps, DrainOutcome, DrainSupervisor } from '../../src/runner/CommanderDrain.js';
+import { CommanderDrains, type DrainDeps } from '../../src/runner/CommanderDrain.js';
 import {
   defaultLockFileView,
   electronRunnerPidIsAlive,
   listProcessCommands,
   readProcessCommand,
+  SupervisorHost,
 } from '../../src/runner/RunnerHost.js';
+import { type RunnerSettings, resolveRunnerSettings } from '../../src/runner/RunnerSettings.js';
 import type { Env } from '../../src/shared/Env.js';
 import {
   type TestCommanderBehaviour,
@@ -28,6 +30,8 @@ export interface Sandbox {
   /** A link to the script runtime that only this sandbox's processes show in their command line. */
   nodeBin: string;
   env: Env;
+  /** The runner settings read from `env`. */
+  settings: RunnerSettings;
   remove(): void;
 }
 
@@ -57,6 +61,7 @@ export function makeSandbox(prefix: string, extraEnv: Env = {}): Sandbox {
     eventsFile,
     nodeBin,
     env,
+    settings: resolveRunnerSettings(env),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -124,7 +129,9 @@ export function realDrainDeps(overrides: Partial<DrainDeps> = {}): DrainDeps {
   };
 }
 
-export interface FakeSupervisor extends DrainSupervisor {
+/** A supervisor's drains on their own, with the stop the test sets. */
+export interface FakeSupervisor {
+  readonly drains: CommanderDrains;
   stopped: boolean;
 }
 
@@ -133,16 +140,18 @@ export function drainSupervisor(
   serviceUrl: string,
   deps: Partial<DrainDeps> = {},
 ): FakeSupervisor {
-  return {
-    env: sandbox.env,
-    serviceUrl,
+  const drainDeps = realDrainDeps(deps);
+  const supervisor: FakeSupervisor = {
     stopped: false,
-    handoffPredecessorPid: undefined,
-    selfContentionRetryCount: 0,
-    pendingDrains: new Set<Promise<DrainOutcome>>(),
-    command: { command: sandbox.nodeBin },
-    deps: realDrainDeps(deps),
+    drains: new CommanderDrains({
+      host: new SupervisorHost(drainDeps, serviceUrl, sandbox.settings.runnerLockDirectory),
+      deps: drainDeps,
+      settings: sandbox.settings,
+      stopped: () => supervisor.stopped,
+      executable: () => sandbox.nodeBin,
+    }),
   };
+  return supervisor;
 }
 
 export function resetStatus(): void {

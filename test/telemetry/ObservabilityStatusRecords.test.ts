@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type OtlpReceiver, startOtlpReceiver } from '../../devserver/otlpReceiver.js';
 // Loaded before telemetry is set up, as in the shell's main process.
-import { autoConnectStatusRef, recordAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
+import {
+  autoConnectStatusRef,
+  recordAutoConnectStatus,
+  resolveStatusFileSettings,
+} from '../../src/runner/AutoConnectStatus.js';
 import { initObservability, serviceName, shutdownObservability } from '../../src/telemetry/Observability.js';
 import { FakeApp } from '../support/FakePlatform.js';
 
@@ -32,8 +36,11 @@ it('exports the runner status records through the global logger, with the start-
     BRISEL_ELECTRON_AUTO_CONNECT_BOOTSTRAP_LOG_FILE: join(home, 'logs', 'bootstrap.log'),
   };
   initObservability({ app: new FakeApp({ ready: true, isPackaged: true }), env });
-  recordAutoConnectStatus(env, 'runner starting', { phase: 'starting', commandKind: 'managed' });
-  recordAutoConnectStatus(env, 'runner failed token=sekrit-1', {
+  recordAutoConnectStatus(resolveStatusFileSettings(env), 'runner starting', {
+    phase: 'starting',
+    commandKind: 'managed',
+  });
+  recordAutoConnectStatus(resolveStatusFileSettings(env), 'runner failed token=sekrit-1', {
     phase: 'failed',
     lastError: 'spawn failed --token sekrit-2',
   });
