@@ -1,10 +1,4 @@
-import {
-  defaultCommanderDrainDeadlineMs,
-  defaultExternalCommanderReadyPollMs,
-  defaultExternalCommanderReadyTimeoutMs,
-  integerEnv,
-  optionalTextValue,
-} from '../shared/AutoConnectShared.js';
+import { optionalTextValue } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
 import { cappedTimers, systemTimers } from '../shared/Timers.js';
 import type { AutoConnectController } from './AutoConnectController.js';
@@ -25,7 +19,7 @@ import {
   spawnElectronAutoConnectCommand,
   statusCommandFields,
 } from './RunnerCommand.js';
-import { type LockFileView, readElectronRunnerLockForServiceUrl } from './RunnerHost.js';
+import { defaultLockFileView, type LockFileView, readServiceRunnerLock } from './RunnerHost.js';
 import type { RunnerSettings } from './RunnerSettings.js';
 import { unrefTimer } from './RunnerTokenRenewal.js';
 
@@ -80,15 +74,9 @@ export function externalControllerForCommand(
   log: LineWriter,
   spawnImpl: ProcessSpawn | undefined,
 ): ExternalCommanderController {
-  const readyPollMs =
-    deps.externalReadyPollMs ??
-    integerEnv(env, 'BRISEL_ELECTRON_EXTERNAL_READY_POLL_MS', defaultExternalCommanderReadyPollMs);
-  const readyTimeoutMs =
-    deps.externalReadyTimeoutMs ??
-    integerEnv(env, 'BRISEL_ELECTRON_EXTERNAL_READY_TIMEOUT_MS', defaultExternalCommanderReadyTimeoutMs);
-  const drainDeadlineMs =
-    deps.drainDeadlineMs ??
-    integerEnv(env, 'BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS', defaultCommanderDrainDeadlineMs);
+  const readyPollMs = deps.externalReadyPollMs ?? settings.externalReadyPollMs;
+  const readyTimeoutMs = deps.externalReadyTimeoutMs ?? settings.externalReadyTimeoutMs;
+  const drainDeadlineMs = deps.drainDeadlineMs ?? settings.drainDeadlineMs;
   const now = deps.now ?? Date.now;
   const timers = cappedTimers({
     setTimeout: deps.setTimeout ?? systemTimers.setTimeout,
@@ -119,7 +107,11 @@ export function externalControllerForCommand(
     const poll = (): void => {
       readyTimer = undefined;
       if (current !== waited || generation !== readyGeneration) return;
-      const lock = readElectronRunnerLockForServiceUrl(config.serviceUrl, env, deps.lockFileView);
+      const lock = readServiceRunnerLock(
+        settings.runnerLockDirectory,
+        config.serviceUrl,
+        deps.lockFileView ?? defaultLockFileView,
+      );
       const pid = waited.pid;
       if (lock?.pid !== undefined) {
         const message = `auto-connect commander ready reason=${reason} version=external`;

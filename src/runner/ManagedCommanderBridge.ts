@@ -153,7 +153,7 @@ export class ManagedCommanderBridge implements AutoConnectController, CrashRepor
     this.runnerCommand = this.buildCommand();
     const settings = options.settings ?? resolveRunnerSettings(this.env);
     this.settings = settings;
-    const deps = normalizeBridgeDeps(this.env, options.deps);
+    const deps = normalizeBridgeDeps(settings, options.deps);
     this.deps = deps;
     this.drains = new CommanderDrains({
       host: new SupervisorHost(deps, this.serviceUrl, settings.runnerLockDirectory),

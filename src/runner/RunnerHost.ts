@@ -69,7 +69,8 @@ export function readElectronRunnerLockForServiceUrl(
   return readServiceRunnerLock(quorvelRunnerLockDirectory(env), serviceUrl, files);
 }
 
-function readServiceRunnerLock(
+/** The lock of the service in the given lock directory (the runner settings name it). */
+export function readServiceRunnerLock(
   lockDirectory: string,
   serviceUrl: string,
   files: LockFileView,

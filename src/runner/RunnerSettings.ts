@@ -1,8 +1,15 @@
 import {
+  defaultCommanderDrainDeadlineMs,
+  defaultCommanderFetchTimeoutMs,
+  defaultCommanderLockReleaseWaitDeadlineMs,
   defaultCommanderPackageName,
   defaultCommanderPackageSpec,
   defaultCommanderPollMs,
   defaultCommanderRegistryUrl,
+  defaultCommanderSuspendRecoveryMs,
+  defaultCommanderUpdateDrainCapMs,
+  defaultExternalCommanderReadyPollMs,
+  defaultExternalCommanderReadyTimeoutMs,
   integerEnv,
   stringEnv,
 } from '../shared/AutoConnectShared.js';
@@ -28,6 +35,14 @@ export interface RunnerSettings extends StatusFileSettings {
   readonly authFilePath: string;
   /** Where the commander keeps every service's runner lock. */
   readonly runnerLockDirectory: string;
+  readonly commanderFetchTimeoutMs: number;
+  readonly lockReleaseWaitDeadlineMs: number;
+  readonly suspendRecoveryMs: number;
+  readonly drainDeadlineMs: number;
+  readonly updateDrainCapMs: number;
+  /** How often, and how long, the start of an external commander waits for its runner lock. */
+  readonly externalReadyPollMs: number;
+  readonly externalReadyTimeoutMs: number;
 }
 
 export function resolveRunnerSettings(env: Env): RunnerSettings {
@@ -50,5 +65,40 @@ export function resolveRunnerSettings(env: Env): RunnerSettings {
     configPath: defaultConfigPath(env),
     authFilePath: defaultAuthFilePath(env),
     runnerLockDirectory: quorvelRunnerLockDirectory(env),
+    commanderFetchTimeoutMs: integerEnv(
+      env,
+      'BRISEL_ELECTRON_COMMANDER_FETCH_TIMEOUT_MS',
+      defaultCommanderFetchTimeoutMs,
+    ),
+    lockReleaseWaitDeadlineMs: integerEnv(
+      env,
+      'BRISEL_ELECTRON_COMMANDER_LOCK_RELEASE_WAIT_MS',
+      defaultCommanderLockReleaseWaitDeadlineMs,
+    ),
+    suspendRecoveryMs: integerEnv(
+      env,
+      'BRISEL_ELECTRON_COMMANDER_SUSPEND_RECOVERY_MS',
+      defaultCommanderSuspendRecoveryMs,
+    ),
+    drainDeadlineMs: integerEnv(
+      env,
+      'BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS',
+      defaultCommanderDrainDeadlineMs,
+    ),
+    updateDrainCapMs: integerEnv(
+      env,
+      'BRISEL_ELECTRON_COMMANDER_UPDATE_DRAIN_CAP_MS',
+      defaultCommanderUpdateDrainCapMs,
+    ),
+    externalReadyPollMs: integerEnv(
+      env,
+      'BRISEL_ELECTRON_EXTERNAL_READY_POLL_MS',
+      defaultExternalCommanderReadyPollMs,
+    ),
+    externalReadyTimeoutMs: integerEnv(
+      env,
+      'BRISEL_ELECTRON_EXTERNAL_READY_TIMEOUT_MS',
+      defaultExternalCommanderReadyTimeoutMs,
+    ),
   });
 }

@@ -7,15 +7,6 @@ import {
   type DepsBag as InstallerDepsBag,
 } from '../installer/CommanderRegistry.js';
 import { gunzipArchive } from '../installer/NpmTarball.js';
-import {
-  defaultCommanderDrainDeadlineMs,
-  defaultCommanderFetchTimeoutMs,
-  defaultCommanderLockReleaseWaitDeadlineMs,
-  defaultCommanderSuspendRecoveryMs,
-  defaultCommanderUpdateDrainCapMs,
-  integerEnv,
-} from '../shared/AutoConnectShared.js';
-import type { Env } from '../shared/Env.js';
 import { hostOsPlatform } from '../shared/HostOs.js';
 import { cappedTimers, systemTimers } from '../shared/Timers.js';
 import type { DrainDeps, TimerHandle } from './CommanderDrain.js';
@@ -26,6 +17,7 @@ import {
   readProcessCommand,
   signalProcessGroup,
 } from './RunnerHost.js';
+import type { RunnerSettings } from './RunnerSettings.js';
 
 /** The supervisor's replaceable operations and settings; the package installer receives the same record. */
 export interface BridgeDeps extends DrainDeps, InstallerFileOps {
@@ -67,10 +59,23 @@ function definedMembers(overrides: DepsBag): DepsBag {
   return given;
 }
 
-export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): NormalizedBridgeDeps {
-  const setting = (member: keyof BridgeDeps, variable: string, fallback: number): number => {
+/** The settings that the caller's overrides take the place of. */
+export type SupervisorTimingSettings = Pick<
+  RunnerSettings,
+  | 'commanderFetchTimeoutMs'
+  | 'lockReleaseWaitDeadlineMs'
+  | 'suspendRecoveryMs'
+  | 'drainDeadlineMs'
+  | 'updateDrainCapMs'
+>;
+
+export function normalizeBridgeDeps(
+  settings: SupervisorTimingSettings,
+  overrides: DepsBag = {},
+): NormalizedBridgeDeps {
+  const setting = (member: keyof BridgeDeps, fallback: number): number => {
     const given = overrides[member];
-    return typeof given === 'number' ? given : integerEnv(env, variable, fallback);
+    return typeof given === 'number' ? given : fallback;
   };
   return cappedTimers({
     fetchImpl: (input, init) => fetch(input, init),
@@ -104,30 +109,10 @@ export function normalizeBridgeDeps(env: Env, overrides: DepsBag = {}): Normaliz
     relaunchMaxSelfContentionRetries: 200,
     lockReleaseWaitPollMs: 50,
     ...definedMembers(overrides),
-    fetchTimeoutMs: setting(
-      'fetchTimeoutMs',
-      'BRISEL_ELECTRON_COMMANDER_FETCH_TIMEOUT_MS',
-      defaultCommanderFetchTimeoutMs,
-    ),
-    lockReleaseWaitDeadlineMs: setting(
-      'lockReleaseWaitDeadlineMs',
-      'BRISEL_ELECTRON_COMMANDER_LOCK_RELEASE_WAIT_MS',
-      defaultCommanderLockReleaseWaitDeadlineMs,
-    ),
-    suspendRecoveryMs: setting(
-      'suspendRecoveryMs',
-      'BRISEL_ELECTRON_COMMANDER_SUSPEND_RECOVERY_MS',
-      defaultCommanderSuspendRecoveryMs,
-    ),
-    drainDeadlineMs: setting(
-      'drainDeadlineMs',
-      'BRISEL_ELECTRON_COMMANDER_DRAIN_DEADLINE_MS',
-      defaultCommanderDrainDeadlineMs,
-    ),
-    updateDrainCapMs: setting(
-      'updateDrainCapMs',
-      'BRISEL_ELECTRON_COMMANDER_UPDATE_DRAIN_CAP_MS',
-      defaultCommanderUpdateDrainCapMs,
-    ),
+    fetchTimeoutMs: setting('fetchTimeoutMs', settings.commanderFetchTimeoutMs),
+    lockReleaseWaitDeadlineMs: setting('lockReleaseWaitDeadlineMs', settings.lockReleaseWaitDeadlineMs),
+    suspendRecoveryMs: setting('suspendRecoveryMs', settings.suspendRecoveryMs),
+    drainDeadlineMs: setting('drainDeadlineMs', settings.drainDeadlineMs),
+    updateDrainCapMs: setting('updateDrainCapMs', settings.updateDrainCapMs),
   });
 }

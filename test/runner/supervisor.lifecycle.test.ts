@@ -13,6 +13,7 @@ import {
   normalizeBridgeDeps,
 } from '../../src/runner/ManagedCommanderBridge.js';
 import { quorvelRunnerLockPath } from '../../src/runner/RunnerHost.js';
+import { resolveRunnerSettings } from '../../src/runner/RunnerSettings.js';
 import type { Env } from '../../src/shared/Env.js';
 import { fakePackageOps, install, useFakeSupervisorWorld } from './supervisorFakes.js';
 import { statusMessages, statusPhase } from './supervisorHarness.js';
@@ -53,17 +54,23 @@ describe('settings', () => {
       BRISEL_ELECTRON_COMMANDER_SUSPEND_RECOVERY_MS: ' ',
       BRISEL_ELECTRON_COMMANDER_FETCH_TIMEOUT_MS: '1000',
     };
-    const deps = normalizeBridgeDeps(env, { fetchTimeoutMs: 5, relaunchBaseDelayMs: 20 });
+    const deps = normalizeBridgeDeps(resolveRunnerSettings(env), {
+      fetchTimeoutMs: 5,
+      relaunchBaseDelayMs: 20,
+    });
     expect(deps.drainDeadlineMs).toBe(300);
     expect(deps.updateDrainCapMs).toBe(7);
     expect(deps.lockReleaseWaitDeadlineMs).toBe(20_000);
     expect(deps.suspendRecoveryMs).toBe(300_000);
     expect(deps.fetchTimeoutMs).toBe(5);
     expect(deps.relaunchBaseDelayMs).toBe(20);
-    const kept = normalizeBridgeDeps({}, { setTimeout: undefined, drainDeadlineMs: undefined });
+    const kept = normalizeBridgeDeps(resolveRunnerSettings({}), {
+      setTimeout: undefined,
+      drainDeadlineMs: undefined,
+    });
     expect(typeof kept.setTimeout).toBe('function');
     expect(kept.drainDeadlineMs).toBe(15_000);
-    const defaults = normalizeBridgeDeps({});
+    const defaults = normalizeBridgeDeps(resolveRunnerSettings({}));
     expect([
       defaults.relaunchBaseDelayMs,
       defaults.relaunchMaxDelayMs,
