@@ -7,7 +7,6 @@ import {
   normalizeHttpBaseUrlOrUndefined,
 } from '../shared/AutoConnectShared.js';
 import { discardBody, type ReadableBody, withinTimeLimit } from '../shared/BoundedFetch.js';
-import type { Env } from '../shared/Env.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import { hostOsPlatform } from '../shared/HostOs.js';
 import { type JsonObject, type JsonValue, jsonObject } from '../shared/Json.js';
@@ -18,7 +17,11 @@ import {
   redactDiagnosticsText,
   type StatusFileSettings,
 } from './AutoConnectStatus.js';
-import { readElectronAutoConnectStatus, readRedactedTextTail } from './AutoConnectStatusView.js';
+import {
+  readElectronAutoConnectStatus,
+  readRedactedTextTail,
+  type StatusViewSettings,
+} from './AutoConnectStatusView.js';
 import { crashDiagnosticsUploaderRef } from './ManagedCommanderBridge.js';
 import { diagnosticsBundleRequest, serviceRequestTimeoutMs } from './ServiceEndpoints.js';
 
@@ -304,9 +307,7 @@ export function installElectronMainProcessDiagnostics(hooks: DiagnosticsHooks): 
 
 /** What the crash upload needs of the managed supervisor's record. */
 export interface CrashDiagnosticsBridge {
-  /** The status view's defaults come from it. */
-  readonly env: Env;
-  readonly settings: StatusFileSettings;
+  readonly settings: StatusFileSettings & StatusViewSettings;
   readonly serviceUrl: string;
   readonly workspaceSlug?: string | undefined;
   readonly diagnosticsAuthToken?: string | undefined;
@@ -325,7 +326,7 @@ function redactedEvent(entry: JsonValue): JsonValue {
 }
 
 export async function bridgeBuildCrashDiagnosticsBundle(bridge: CrashDiagnosticsBridge): Promise<JsonObject> {
-  const view = await readElectronAutoConnectStatus(bridge.env);
+  const view = await readElectronAutoConnectStatus(bridge.settings);
   const diagnostics: JsonObject = {
     source: crashBundleSource,
     hostname: hostname(),

@@ -1,21 +1,15 @@
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { type CurrentInstall, readCurrentCommanderInstall } from '../installer/CommanderPackageInstaller.js';
 import { maxLogTailBytes, rendererLogTailMaxLines } from '../shared/AutoConnectShared.js';
-import type { Env } from '../shared/Env.js';
 import type { JsonObject, JsonValue } from '../shared/Json.js';
 import {
   autoConnectStatusRef,
   defaultAutoConnectLogPath,
-  defaultBootstrapLogPath,
   redactDiagnosticsText,
 } from './AutoConnectStatus.js';
-import { defaultCommanderCacheDir } from './RunnerCommand.js';
+import { type RunnerSettings, resolveRunnerSettings } from './RunnerSettings.js';
 
 type CommanderInstall = CurrentInstall;
-
-function shellEnv(): Env {
-  return process.env;
-}
 
 /** The debug view of runner supervision: the status record, the installed commander and both log tails. */
 
@@ -134,12 +128,15 @@ function readCurrentInstallThrough(
   });
 }
 
+/** Where the view looks when the status record does not say. */
+export type StatusViewSettings = Pick<RunnerSettings, 'commanderCacheDir' | 'bootstrapLogPath'>;
+
 export async function readElectronAutoConnectStatus(
-  env: Env = shellEnv(),
+  settings: StatusViewSettings = resolveRunnerSettings(process.env),
   deps: StatusViewDeps = {},
 ): Promise<JsonObject> {
   const record = autoConnectStatusRef.current;
-  const cacheDir = stringField(record, 'commanderCacheDir') ?? defaultCommanderCacheDir(env);
+  const cacheDir = stringField(record, 'commanderCacheDir') ?? settings.commanderCacheDir;
   let install: CommanderInstall | undefined;
   try {
     install = await readCurrentInstallThrough(cacheDir, deps);
@@ -147,7 +144,7 @@ export async function readElectronAutoConnectStatus(
     install = undefined;
   }
   const logFile = stringField(record, 'logFile') ?? defaultAutoConnectLogPath();
-  const bootstrapLogPath = stringField(record, 'bootstrapLogPath') ?? defaultBootstrapLogPath(env);
+  const bootstrapLogPath = stringField(record, 'bootstrapLogPath') ?? settings.bootstrapLogPath;
 
   const view: JsonObject = { ...record };
   const events = record['events'];
@@ -173,10 +170,10 @@ export async function readElectronAutoConnectStatus(
 
 /** The view the page may request: both log tails redacted and cut to their last 50 lines. */
 export async function readElectronAutoConnectStatusForRenderer(
-  env: Env = shellEnv(),
+  settings: StatusViewSettings = resolveRunnerSettings(process.env),
   deps: StatusViewDeps = {},
 ): Promise<JsonObject> {
-  const view = await readElectronAutoConnectStatus(env, deps);
+  const view = await readElectronAutoConnectStatus(settings, deps);
   for (const [key, pathKey] of [
     ['commanderLogTail', 'logFile'],
     ['bootstrapLogTail', 'bootstrapLogPath'],

@@ -80,7 +80,6 @@ export interface ChildExit {
 
 /** What the crash upload reads of the supervisor; it marks the upload of a streak itself. */
 export interface CrashReportSubject {
-  readonly env: Env;
   readonly settings: RunnerSettings;
   readonly serviceUrl: string;
   readonly workspaceSlug: string | undefined;

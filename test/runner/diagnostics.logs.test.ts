@@ -22,11 +22,8 @@ import {
   recordElectronAutoUpdateLogEvent,
   uploadDiagnosticsLog,
 } from '../../src/runner/AutoConnectDiagnostics.js';
-import {
-  autoConnectStatusRef,
-  initialAutoConnectStatus,
-  resolveStatusFileSettings,
-} from '../../src/runner/AutoConnectStatus.js';
+import { autoConnectStatusRef, initialAutoConnectStatus } from '../../src/runner/AutoConnectStatus.js';
+import { resolveRunnerSettings } from '../../src/runner/RunnerSettings.js';
 import { FakeEmitter } from '../support/FakePlatform.js';
 import { straddlingSecretLog } from './tailFixtures.js';
 
@@ -351,8 +348,7 @@ describe('commander crash bundle', () => {
   function bridge(overrides: Partial<CrashDiagnosticsBridge> = {}): CrashDiagnosticsBridge {
     const logFile = join(dir, 'commander.log');
     return {
-      env,
-      settings: resolveStatusFileSettings(env),
+      settings: resolveRunnerSettings(env),
       serviceUrl: `${stand.url}/x`,
       workspaceSlug: 'acme',
       diagnosticsAuthToken: secret,

@@ -9,6 +9,7 @@ import {
   readElectronAutoConnectStatusForRenderer,
   readTextTail,
 } from '../../src/runner/AutoConnectStatusView.js';
+import { resolveRunnerSettings } from '../../src/runner/RunnerSettings.js';
 import { installTestCommander } from '../support/TestCommanderInstall.js';
 import { straddlingSecretLog } from './tailFixtures.js';
 
@@ -31,7 +32,7 @@ afterEach(() => {
 
 describe('debug status view', () => {
   it('without an install or a cached version leaves the cached keys out, and missing logs give empty tails', async () => {
-    const view = await readElectronAutoConnectStatus(env);
+    const view = await readElectronAutoConnectStatus(resolveRunnerSettings(env));
     expect(view).not.toHaveProperty('cachedVersion');
     expect(view).not.toHaveProperty('cachedEntrypoint');
     expect(view).not.toHaveProperty('cachedIntegrity');
@@ -61,7 +62,7 @@ describe('debug status view', () => {
       nextPollAt: '2026-12-23T12:30:00.000Z',
       events: [{ at: 't', message: 'm' }],
     };
-    const view = await readElectronAutoConnectStatus(env);
+    const view = await readElectronAutoConnectStatus(resolveRunnerSettings(env));
     expect(Object.keys(view)).toEqual([
       ...Object.keys(initialAutoConnectStatus()),
       'cachedVersion',
@@ -98,7 +99,7 @@ describe('debug status view', () => {
 
   it("keeps the record's cached version when the cache has no install", async () => {
     autoConnectStatusRef.current = { ...initialAutoConnectStatus(), cachedVersion: '1.0.0' };
-    const view = await readElectronAutoConnectStatus(env);
+    const view = await readElectronAutoConnectStatus(resolveRunnerSettings(env));
     expect(view['cachedVersion']).toBe('1.0.0');
     expect((view['dashboard'] as Record<string, unknown>)['cachedVersion']).toBe('1.0.0');
     expect(commanderDashboardSnapshot(undefined)['cachedVersion']).toBe('1.0.0');
@@ -111,7 +112,7 @@ describe('debug status view', () => {
     const lines = Array.from({ length: 120 }, (_, i) => `line ${i} connect --token runner-SECRET-${i}`);
     writeFileSync(logFile, lines.join('\n'));
     writeFileSync(join(dir, 'bootstrap.log'), 'one\nauthorization: Bearer abc.def\n');
-    const view = await readElectronAutoConnectStatusForRenderer(env);
+    const view = await readElectronAutoConnectStatusForRenderer(resolveRunnerSettings(env));
     const tail = (view['commanderLogTail'] as string).split('\n');
     expect(tail).toHaveLength(50);
     expect(tail[0]).toBe('line 70 connect --token <redacted>');
@@ -119,7 +120,9 @@ describe('debug status view', () => {
     expect(view['commanderLogTail']).not.toContain('SECRET');
     expect(view['bootstrapLogTail']).toBe('one\nauthorization: <redacted> <redacted>\n');
     // the full view keeps the raw tail
-    expect((await readElectronAutoConnectStatus(env))['commanderLogTail']).toBe(lines.join('\n'));
+    expect((await readElectronAutoConnectStatus(resolveRunnerSettings(env)))['commanderLogTail']).toBe(
+      lines.join('\n'),
+    );
   });
 });
 
@@ -137,7 +140,7 @@ describe('log tails', () => {
     const logFile = join(dir, 'straddle.log');
     writeFileSync(logFile, straddlingSecretLog());
     autoConnectStatusRef.current = { ...initialAutoConnectStatus(), logFile };
-    const view = await readElectronAutoConnectStatusForRenderer(env);
+    const view = await readElectronAutoConnectStatusForRenderer(resolveRunnerSettings(env));
     expect(view['commanderLogTail']).not.toContain('TAILSECRET');
     expect(view['commanderLogTail']).toContain('b'.repeat(65_000));
   });
