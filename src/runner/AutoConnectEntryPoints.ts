@@ -125,7 +125,7 @@ export async function startElectronAutoConnect(
   const settings = resolveRunnerSettings(env);
   const status = autoConnectStatusLogger(settings, log);
   const configPath = settings.configPath;
-  removeDeadCredentialWriterFiles(env);
+  removeDeadCredentialWriterFiles(settings);
 
   const dropped = dropStoredSessionToken(configPath);
   if (dropped.ok && dropped.value) {
@@ -158,7 +158,7 @@ export async function startElectronAutoConnect(
   });
 
   const now = deps.now ?? Date.now;
-  const resolution = resolveElectronConnectConfig(env, status.plain, now);
+  const resolution = resolveElectronConnectConfig(settings, status.plain, now);
   if (resolution.status === 'failed') {
     writeFailedAutoConnectStatusFile(
       settings,
@@ -216,7 +216,12 @@ export async function startElectronAutoConnect(
     throw new Error(failureText);
   }
 
-  await writeSignupAuthCacheIfAvailable({ config, env, log: status.plain, now });
+  await writeSignupAuthCacheIfAvailable({
+    config,
+    authFilePath: settings.authFilePath,
+    log: status.plain,
+    now,
+  });
   retireActiveAutoConnectController();
 
   if (command.kind === 'external') {

@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { type AtomicWriteOps, writeFileAtomically, writeFileAtomicallySync } from '../shared/AtomicWrite.js';
 import {
@@ -19,9 +18,7 @@ import {
   textValue,
 } from '../shared/AutoConnectShared.js';
 import { removeDeadWriterTemporaryFiles, temporaryPathFor } from '../shared/DeadWriterLeftovers.js';
-import type { Env } from '../shared/Env.js';
 import { type JsonObject, type JsonValue, jsonObject } from '../shared/Json.js';
-import { defaultAuthFilePath, defaultConfigPath } from '../shared/QuorvelPaths.js';
 import { err, ok, type Result } from '../shared/Result.js';
 import { defaultConsoleLog, type LineWriter } from './AutoConnectStatus.js';
 import { tokenExpiryMs } from './RunnerTokenRenewal.js';
@@ -119,13 +116,19 @@ export function writeCredentialJsonAtomically(path: string, json: JsonValue): vo
   writeFileAtomicallySync(path, credentialJsonText(json), credentialTempPath(path, Date.now()), mode0600);
 }
 
+/** The shared configuration and the auth cache (the runner settings carry both). */
+export interface CredentialPaths {
+  readonly configPath: string;
+  readonly authFilePath: string;
+}
+
 /**
  * The temporary files that credential writers killed before their rename left beside the
  * configuration and the auth cache; removed at start, as each write does for its own file.
  */
-export function removeDeadCredentialWriterFiles(env: Env): void {
-  removeDeadWriterTemporaryFiles(defaultConfigPath(env));
-  removeDeadWriterTemporaryFiles(defaultAuthFilePath(env));
+export function removeDeadCredentialWriterFiles(paths: CredentialPaths): void {
+  removeDeadWriterTemporaryFiles(paths.configPath);
+  removeDeadWriterTemporaryFiles(paths.authFilePath);
 }
 
 type MaybePromise<T> = T | Promise<T>;
@@ -248,13 +251,12 @@ export function signupAuthExpired(config: ConnectConfig, now: number): boolean {
 
 /** The stored signup section wins over the auth cache. Never throws. */
 export function resolveElectronConnectConfig(
-  env: Env = process.env,
+  paths: CredentialPaths,
   log: LineWriter = defaultConsoleLog,
   now: Clock = Date.now,
-  home: string = homedir(),
 ): ConnectConfigResolution {
-  const configPath = defaultConfigPath(env, home);
-  const authPath = defaultAuthFilePath(env, home);
+  const configPath = paths.configPath;
+  const authPath = paths.authFilePath;
   try {
     const signup = readSignupAutoConnectConfig(configPath);
     if (signup !== undefined) {
@@ -302,10 +304,10 @@ export function shouldPreserveExistingRunnerAuth(
 
 export interface SignupAuthCacheRequest extends Partial<CredentialFileOps> {
   config: ConnectConfig;
-  env?: Env;
+  /** The auth cache (the runner settings name it). */
+  authFilePath: string;
   log?: LineWriter;
   now?: Clock;
-  home?: string;
 }
 
 /** Copies the signup token into the auth cache the commander also reads. Never throws. */
@@ -324,7 +326,7 @@ export async function writeSignupAuthCacheIfAvailable(request: SignupAuthCacheRe
   };
   try {
     if (config.fromAuthCache) return;
-    const authPath = defaultAuthFilePath(request.env ?? process.env, request.home ?? homedir());
+    const authPath = request.authFilePath;
     const root: JsonValue = (await ops.exists(authPath))
       ? parseJson(decodeText(await ops.readFile(authPath, 'utf8')))
       : { version: 1 };

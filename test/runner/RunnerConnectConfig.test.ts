@@ -25,6 +25,7 @@ import {
   writeRunnerSessionSignupAuth,
   writeSignupAuthCacheIfAvailable,
 } from '../../src/runner/RunnerConnectConfig.js';
+import { resolveRunnerSettings } from '../../src/runner/RunnerSettings.js';
 import { defaultServiceUrl, normalizeHttpBaseUrl } from '../../src/shared/AutoConnectShared.js';
 import { defaultAuthFilePath, defaultConfigPath } from '../../src/shared/QuorvelPaths.js';
 
@@ -255,7 +256,7 @@ describe('resolveElectronConnectConfig', () => {
     if (configContent !== undefined) writeJson(configPath, configContent);
     if (authContent !== undefined) writeJson(authPath, authContent);
     const lines: string[] = [];
-    const result = resolveElectronConnectConfig(env, (line) => lines.push(line), now);
+    const result = resolveElectronConnectConfig(resolveRunnerSettings(env), (line) => lines.push(line), now);
     expect(result).toMatchObject({ configPath, ...expected });
     if (result.status === 'failed') {
       expect(lines).toEqual([`auto-connect invalid signup config path=${configPath} error=${result.error}`]);
@@ -269,7 +270,7 @@ describe('resolveElectronConnectConfig', () => {
     ['auth cache', 'auth'],
   ])('unreadable JSON in the %s fails and leaves both files alone', (_name, which) => {
     writeFileSync(which === 'config' ? configPath : authPath, '{not json');
-    const result = resolveElectronConnectConfig(env, () => undefined, now);
+    const result = resolveElectronConnectConfig(resolveRunnerSettings(env), () => undefined, now);
     expect(result).toMatchObject({ status: 'failed', reason: 'invalid_signup_config' });
     expect(readdirSync(join(dir, 'quorvel'))).toEqual([which === 'config' ? 'config.json' : 'auth.json']);
     expect(readFileSync(which === 'config' ? configPath : authPath, 'utf8')).toBe('{not json');
@@ -279,7 +280,7 @@ describe('resolveElectronConnectConfig', () => {
     writeJson(authPath, {
       local_codex_runner: { [cacheKey]: { access_token: 'c1', issued_at: iso(nowMs) } },
     });
-    const result = resolveElectronConnectConfig(env, () => undefined, now);
+    const result = resolveElectronConnectConfig(resolveRunnerSettings(env), () => undefined, now);
     expect(result.status === 'ready' && result.config).toEqual({
       serviceUrl: cacheKey,
       accessToken: 'c1',
@@ -313,7 +314,13 @@ function readyConfig(over: Partial<ConnectConfig> = {}): ConnectConfig {
 describe('writeSignupAuthCacheIfAvailable', () => {
   async function copy(config: ConnectConfig, ops: Partial<CredentialFileOps> = {}): Promise<string[]> {
     const lines: string[] = [];
-    await writeSignupAuthCacheIfAvailable({ config, env, log: (line) => lines.push(line), now, ...ops });
+    await writeSignupAuthCacheIfAvailable({
+      config,
+      authFilePath: resolveRunnerSettings(env).authFilePath,
+      log: (line) => lines.push(line),
+      now,
+      ...ops,
+    });
     return lines;
   }
 
@@ -754,7 +761,7 @@ describe('atomic credential write', () => {
       writeRenewedRunnerToken(configPath, authPath, 'next-token', nowMs);
       expect(readSignupAutoConnectConfig(configPath)?.accessToken).toBe('next-token');
       expect(temporaries()).toEqual([expect.stringMatching(/^auth\.json\.tmp-/), running].sort());
-      removeDeadCredentialWriterFiles(env);
+      removeDeadCredentialWriterFiles(resolveRunnerSettings(env));
       expect(temporaries()).toEqual([running]);
     } finally {
       live.kill('SIGKILL');
