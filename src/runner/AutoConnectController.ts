@@ -1,6 +1,6 @@
 import type { CurrentInstall } from '../installer/CommanderPackageInstaller.js';
 import type { Ref } from '../shared/Ref.js';
-import type { DrainOutcome } from './CommanderDrain.js';
+import type { DrainOutcome } from './ChildDrain.js';
 
 export type RestartResult =
   { ok: true; version: string; drainOutcome: DrainOutcome } | { ok: false; reason: string };

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { errorMessage, okFalseReasonJson, optionalTextValue } from '../shared/AutoConnectShared.js';
 import type { Env } from '../shared/Env.js';
+import type { Ref } from '../shared/Ref.js';
 import {
   type AutoConnectController,
   activeAutoConnectControllerRef,
@@ -16,6 +17,7 @@ import {
   type LineWriter,
   recordAutoConnectStatus,
   resolveStatusFileSettings,
+  type StatusFileSettings,
   statusFileInvalidConfig,
   statusFileLogDirectoryFailed,
   statusFileMissingPid,
@@ -25,16 +27,13 @@ import {
   writeAutoConnectStatusFile,
   writeFailedAutoConnectStatusFile,
 } from './AutoConnectStatus.js';
-import {
-  type DrainOutcome,
-  type QuitDrainResult,
-  stopElectronAutoConnectAndDrainWith,
-  type TimerHandle,
-} from './CommanderDrain.js';
+import type { DrainOutcome } from './ChildDrain.js';
+import type { TimerHandle } from './CommanderDrain.js';
 import {
   holdSignedOutNoticeAtStart,
   type NoticeHoldTimers,
   recordSignedOutStatus,
+  releaseSignedOutNotice,
 } from './CommanderSignedOutNotice.js';
 import {
   type ExternalCommanderController,
@@ -62,7 +61,46 @@ function shellEnv(): Env {
   return process.env;
 }
 
-export type { DrainOutcome, QuitDrainResult };
+export type { DrainOutcome };
+
+/** The operations of the active controller that the quit path uses. */
+export interface DrainableController {
+  stopAndDrain(reason?: string): Promise<DrainOutcome>;
+}
+
+export type QuitDrainResult = ({ ok: true } & DrainOutcome) | { ok: false; reason: string };
+
+/** The quit path's drain of the controller in the given slot (`stopElectronAutoConnectAndDrain` passes the active one). */
+export async function stopElectronAutoConnectAndDrainWith(
+  activeController: Ref<DrainableController | undefined>,
+  reason = 'app_quit',
+  settings: StatusFileSettings = resolveStatusFileSettings(process.env),
+): Promise<QuitDrainResult> {
+  releaseSignedOutNotice(false);
+  const controller = activeController.current;
+  if (controller === undefined) {
+    recordAutoConnectStatus(settings, 'auto-connect stop ignored no active controller', {
+      phase: 'not_started',
+    });
+    return { ok: true, drained: true };
+  }
+  try {
+    const outcome = await controller.stopAndDrain(reason);
+    if (activeController.current === controller) activeController.current = undefined;
+    return { ok: true, ...outcome };
+  } catch (failure) {
+    const message = errorMessage(failure);
+    recordAutoConnectStatus(
+      settings,
+      `auto-connect stop-and-drain failed reason=${reason} error=${message}`,
+      {
+        phase: 'stop_failed',
+        lastError: message,
+      },
+    );
+    return { ok: false, reason: message };
+  }
+}
 
 /** Stops and drains the active controller and empties the slot (the quit path and the update install). */
 export function stopElectronAutoConnectAndDrain(

@@ -1,191 +1,33 @@
-// The drains: one child's stop-then-kill, and the supervisor's collaborator for its drains, the
-// graceful update drain, the hand-off wait on the runner lock and the stops of strays. They share the
-// drain state and timers and are read as one sequence, so they stay together (hence the length).
+// The supervisor's collaborator for its drains: the drains of its children, the graceful update
+// drain, the hand-off wait on the runner lock and the stops of strays. They share one drain state
+// (what is being drained, the predecessor on the lock) and are read as one sequence.
 import { errorMessage } from '../shared/AutoConnectShared.js';
-import type { Ref } from '../shared/Ref.js';
+import { recordAutoConnectStatus, type StatusFileSettings, type StatusPatch } from './AutoConnectStatus.js';
 import {
-  patchAutoConnectStatus,
-  recordAutoConnectStatus,
-  resolveStatusFileSettings,
-  type StatusFileSettings,
-  type StatusPatch,
-} from './AutoConnectStatus.js';
+  childHasExited,
+  type DrainableChild,
+  type DrainOutcome,
+  drainChildBeforeKill,
+  drainOutcomeEscalatedJson,
+  drainOutcomeJson,
+  sendSignal,
+} from './ChildDrain.js';
 import {
   commanderGracefulDrainSignal,
   commanderKillSignal,
   commanderStopSignal,
   electronAutoConnectLaunchSource,
-  lockHolderCommandMarkers,
-  shellOwnedCommandMarkers,
 } from './CommanderContract.js';
-import { releaseSignedOutNotice } from './CommanderSignedOutNotice.js';
-import type { HostOps, RunnerLockView, SupervisorHost } from './RunnerHost.js';
+import {
+  bridgeShouldStopElectronOwnedProcessCommand,
+  bridgeShouldStopRunnerLock,
+  type HostOps,
+  type ShellOwnedProbe,
+  type SupervisorHost,
+} from './RunnerHost.js';
 import { type TimerHandle, unrefTimer } from './RunnerTokenRenewal.js';
 
 export type { TimerHandle } from './RunnerTokenRenewal.js';
-
-// ---------------------------------------------------------------------------
-// Which processes the shell started
-
-/** The part of the supervisor the shell-owned tests look at. */
-export interface ShellOwnedProbe {
-  readonly command: { readonly command: string };
-  readonly deps: { readProcessCommand(pid: number): string | undefined };
-}
-
-export function bridgeShouldStopElectronOwnedProcessCommand(
-  bridge: ShellOwnedProbe,
-  commandLine: string,
-): boolean {
-  const executable = bridge.command.command;
-  return (
-    executable !== '' &&
-    commandLine.includes(executable) &&
-    shellOwnedCommandMarkers.some((marker) => commandLine.includes(marker))
-  );
-}
-
-/**
- * A lock holder is stopped only when its lock carries the shell's launch marker. A lock left behind
- * by a commander that died can name a process id the system has since given to an unrelated
- * program: a holder whose command line is known and is no runner is never signalled.
- */
-export function bridgeShouldStopRunnerLock(bridge: ShellOwnedProbe, lock: RunnerLockView): boolean {
-  if (lock.pid === undefined) return false;
-  const commandLine = bridge.deps.readProcessCommand(lock.pid);
-  const line = commandLine ?? '';
-  const runsConnect = lockHolderCommandMarkers.every((marker) => line.includes(marker));
-  // only a commander that a shell started carries the launch marker; one the user started is theirs
-  return lock.launchSource === electronAutoConnectLaunchSource && (commandLine === undefined || runsConnect);
-}
-
-// ---------------------------------------------------------------------------
-// Drains
-
-/** What a drain needs of a child handle. */
-export interface DrainableChild {
-  readonly pid?: number | undefined;
-  readonly exitCode?: number | null | undefined;
-  readonly signalCode?: string | null | undefined;
-  once(event: 'exit', listener: () => void): unknown;
-  removeListener(event: 'exit', listener: () => void): unknown;
-  kill?: ((signal: NodeJS.Signals) => boolean) | undefined;
-  /** Signals the child's whole process group (see `Child`); `kill` serves a handle without one. */
-  signalGroup?: ((signal: NodeJS.Signals) => boolean) | undefined;
-  processGroupAlive?: (() => boolean) | undefined;
-}
-
-export interface DrainOutcome {
-  drained: boolean;
-  escalated?: true;
-  graceful?: true;
-}
-
-export function drainOutcomeJson(): DrainOutcome {
-  return { drained: true };
-}
-
-export function drainOutcomeEscalatedJson(): DrainOutcome {
-  return { drained: false, escalated: true };
-}
-
-export type SetTimer<T> = (callback: () => void, delayMs: number) => T;
-export type ClearTimer<T> = (timer: T) => void;
-
-export function childHasExited(child: DrainableChild): boolean {
-  return (
-    (child.exitCode !== null && child.exitCode !== undefined) ||
-    (child.signalCode !== null && child.signalCode !== undefined)
-  );
-}
-
-function sendSignal(child: DrainableChild, signal: NodeJS.Signals): boolean {
-  try {
-    return child.kill?.(signal) === true;
-  } catch {
-    return false;
-  }
-}
-
-/** The stop and kill signals reach everything the child started, not the child alone. */
-function signalChildGroup(child: DrainableChild, signal: NodeJS.Signals): boolean {
-  if (child.signalGroup === undefined) return sendSignal(child, signal);
-  try {
-    return child.signalGroup(signal);
-  } catch {
-    return false;
-  }
-}
-
-/** How often a drain looks whether the processes a drained child started have ended too. */
-export const drainGroupPollMs = 50;
-
-/** Terminate, wait up to the deadline, then kill. Never fails. */
-export function drainChildBeforeKill<T>(
-  child: DrainableChild | undefined,
-  reason: string,
-  settings: StatusFileSettings,
-  deadlineMs: number,
-  setTimer: SetTimer<T>,
-  clearTimer: ClearTimer<T>,
-): Promise<DrainOutcome> {
-  if (child === undefined) return Promise.resolve(drainOutcomeJson());
-  return new Promise((resolve) => {
-    let finished = false;
-    let timer: { handle: T } | undefined;
-    let groupPoll: { handle: T } | undefined;
-    const finish = (outcome: DrainOutcome): void => {
-      if (finished) return;
-      finished = true;
-      if (timer !== undefined) clearTimer(timer.handle);
-      if (groupPoll !== undefined) clearTimer(groupPoll.handle);
-      child.removeListener('exit', onExit);
-      resolve(outcome);
-    };
-    // The drain ends when the child and everything it started have ended; what is left of its group
-    // at the deadline is killed with it.
-    const awaitGroup = (): void => {
-      if (finished) return;
-      if (child.processGroupAlive?.() !== true) {
-        finish(drainOutcomeJson());
-        return;
-      }
-      const handle = setTimer(() => {
-        groupPoll = undefined;
-        awaitGroup();
-      }, drainGroupPollMs);
-      groupPoll = { handle };
-      unrefTimer(handle);
-    };
-    const onExit = (): void => {
-      patchAutoConnectStatus({ lastDrainReason: reason, lastDrainedPid: child.pid });
-      awaitGroup();
-    };
-    // An exit that already happened will not be reported again: waiting for it would only escalate.
-    if (childHasExited(child)) {
-      onExit();
-      if (finished) return;
-      signalChildGroup(child, commanderStopSignal);
-    } else {
-      child.once('exit', onExit);
-      signalChildGroup(child, commanderStopSignal);
-      if (finished) return;
-    }
-    const handle = setTimer(() => {
-      timer = undefined;
-      if (finished) return;
-      recordAutoConnectStatus(
-        settings,
-        `auto-connect previous child drain timeout reason=${reason} pid=${child.pid ?? 'unknown'} deadline_ms=${deadlineMs}`,
-        { phase: 'drain_timeout', lastError: 'drain_deadline_exceeded' },
-      );
-      signalChildGroup(child, commanderKillSignal);
-      finish(drainOutcomeEscalatedJson());
-    }, deadlineMs);
-    timer = { handle };
-    unrefTimer(handle);
-  });
-}
 
 // ---------------------------------------------------------------------------
 // The supervisor's drains, hand-off and stray-process stops
@@ -564,50 +406,5 @@ export class CommanderDrains {
         { phase: 'stop_failed', lastError: message },
       );
     }
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Quit
-
-/** The operations of the active controller that the quit path uses. */
-export interface DrainableController {
-  stopAndDrain(reason?: string): Promise<DrainOutcome>;
-}
-
-export type QuitDrainResult = ({ ok: true } & DrainOutcome) | { ok: false; reason: string };
-
-/**
- * The quit path's drain. The active controller slot belongs to the entry points, which pass it in
- * (`stopElectronAutoConnectAndDrain(reason)` there is this with their slot).
- */
-export async function stopElectronAutoConnectAndDrainWith(
-  activeController: Ref<DrainableController | undefined>,
-  reason = 'app_quit',
-  settings: StatusFileSettings = resolveStatusFileSettings(process.env),
-): Promise<QuitDrainResult> {
-  releaseSignedOutNotice(false);
-  const controller = activeController.current;
-  if (controller === undefined) {
-    recordAutoConnectStatus(settings, 'auto-connect stop ignored no active controller', {
-      phase: 'not_started',
-    });
-    return { ok: true, drained: true };
-  }
-  try {
-    const outcome = await controller.stopAndDrain(reason);
-    if (activeController.current === controller) activeController.current = undefined;
-    return { ok: true, ...outcome };
-  } catch (failure) {
-    const message = errorMessage(failure);
-    recordAutoConnectStatus(
-      settings,
-      `auto-connect stop-and-drain failed reason=${reason} error=${message}`,
-      {
-        phase: 'stop_failed',
-        lastError: message,
-      },
-    );
-    return { ok: false, reason: message };
   }
 }

@@ -14,7 +14,8 @@ import {
   recordAutoConnectStatus,
   type StatusPatch,
 } from './AutoConnectStatus.js';
-import { type CommanderDrains, type DrainOutcome, drainOutcomeJson } from './CommanderDrain.js';
+import { type DrainOutcome, drainOutcomeJson } from './ChildDrain.js';
+import type { CommanderDrains } from './CommanderDrain.js';
 import type { Child } from './RunnerCommand.js';
 import type { RunnerSettings } from './RunnerSettings.js';
 import type { NormalizedBridgeDeps } from './SupervisorDeps.js';

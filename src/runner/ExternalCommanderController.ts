@@ -8,9 +8,9 @@ import {
   statusFileStarted,
   writeAutoConnectStatusFile,
 } from './AutoConnectStatus.js';
+import { type DrainOutcome, drainChildBeforeKill } from './ChildDrain.js';
 import { commanderStopSignal } from './CommanderContract.js';
-import type { DrainOutcome } from './CommanderDrain.js';
-import { type TimerHandle as DrainTimerHandle, drainChildBeforeKill } from './CommanderDrain.js';
+import type { TimerHandle as DrainTimerHandle } from './CommanderDrain.js';
 import {
   type Child,
   electronAutoConnectCommand,

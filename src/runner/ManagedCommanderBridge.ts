@@ -23,7 +23,8 @@ import {
   statusString,
   writeAutoConnectStatusFile,
 } from './AutoConnectStatus.js';
-import { CommanderDrains, clockMs, type DrainOutcome, type TimerHandle } from './CommanderDrain.js';
+import type { DrainOutcome } from './ChildDrain.js';
+import { CommanderDrains, clockMs, type TimerHandle } from './CommanderDrain.js';
 import { type CommanderInstall, CommanderSelfUpdate, type RestartResult } from './CommanderSelfUpdate.js';
 import { recordRenewalRefusedStatus, recordSignedOutStatus } from './CommanderSignedOutNotice.js';
 import {

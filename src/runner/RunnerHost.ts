@@ -14,8 +14,10 @@ import { defaultQuorvelConfigPath } from '../shared/QuorvelPaths.js';
 import {
   defaultServiceRunnerLockStem,
   electronAutoConnectLaunchSource,
+  lockHolderCommandMarkers,
   runnerLockDirectoryName,
   runnerLockFileSuffix,
+  shellOwnedCommandMarkers,
 } from './CommanderContract.js';
 
 // ---------------------------------------------------------------------------
@@ -125,6 +127,41 @@ function shellLaunchedHoldersIn(dir: string, files: LockFileView): Set<number> {
       holders.add(lock.pid);
   }
   return holders;
+}
+
+// ---------------------------------------------------------------------------
+// Which processes the shell started
+
+/** The part of the supervisor the shell-owned tests look at. */
+export interface ShellOwnedProbe {
+  readonly command: { readonly command: string };
+  readonly deps: { readProcessCommand(pid: number): string | undefined };
+}
+
+export function bridgeShouldStopElectronOwnedProcessCommand(
+  bridge: ShellOwnedProbe,
+  commandLine: string,
+): boolean {
+  const executable = bridge.command.command;
+  return (
+    executable !== '' &&
+    commandLine.includes(executable) &&
+    shellOwnedCommandMarkers.some((marker) => commandLine.includes(marker))
+  );
+}
+
+/**
+ * A lock holder is stopped only when its lock carries the shell's launch marker. A lock left behind
+ * by a commander that died can name a process id the system has since given to an unrelated
+ * program: a holder whose command line is known and is no runner is never signalled.
+ */
+export function bridgeShouldStopRunnerLock(bridge: ShellOwnedProbe, lock: RunnerLockView): boolean {
+  if (lock.pid === undefined) return false;
+  const commandLine = bridge.deps.readProcessCommand(lock.pid);
+  const line = commandLine ?? '';
+  const runsConnect = lockHolderCommandMarkers.every((marker) => line.includes(marker));
+  // only a commander that a shell started carries the launch marker; one the user started is theirs
+  return lock.launchSource === electronAutoConnectLaunchSource && (commandLine === undefined || runsConnect);
 }
 
 // ---------------------------------------------------------------------------

@@ -6,8 +6,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   bridgeShouldStopElectronOwnedProcessCommand,
   bridgeShouldStopRunnerLock,
-} from '../../src/runner/CommanderDrain.js';
-import {
   electronRunnerPidIsAlive,
   listProcessCommands,
   parseProcessRows,

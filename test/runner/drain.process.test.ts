@@ -2,12 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stopElectronAutoConnectAndDrainWith } from '../../src/runner/AutoConnectEntryPoints.js';
 import { autoConnectStatusRef } from '../../src/runner/AutoConnectStatus.js';
-import {
-  type DrainOutcome,
-  drainChildBeforeKill,
-  stopElectronAutoConnectAndDrainWith,
-} from '../../src/runner/CommanderDrain.js';
+import { type DrainOutcome, drainChildBeforeKill } from '../../src/runner/ChildDrain.js';
 import { signedOutNoticeHoldRef } from '../../src/runner/CommanderSignedOutNotice.js';
 import { quorvelRunnerLockPath } from '../../src/runner/RunnerHost.js';
 import type { Ref } from '../../src/shared/Ref.js';

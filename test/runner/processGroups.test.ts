@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { drainChildBeforeKill } from '../../src/runner/CommanderDrain.js';
+import { drainChildBeforeKill } from '../../src/runner/ChildDrain.js';
 import { commanderPackageOpsRef } from '../../src/runner/CommanderSelfUpdate.js';
 import { ManagedCommanderBridge } from '../../src/runner/ManagedCommanderBridge.js';
 import { defaultProcessSpawn, processGroupChild } from '../../src/runner/RunnerCommand.js';
