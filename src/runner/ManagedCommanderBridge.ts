@@ -1,7 +1,8 @@
-// The managed supervisor, kept in one module on purpose: start, launch, exit handling, relaunch
-// back-off, signed-out handling and stop all work on the supervisor's private state, and its states
-// are followed by reading them together. It owns two collaborators, built from its own operations:
-// its drains (CommanderDrains) and its updates (CommanderSelfUpdate).
+// The managed supervisor. Start, launch, exit handling, relaunch back-off, token and sign-out
+// handling and stop all work on the supervisor's private state, and its states are followed by
+// reading them together, so they stay in one module although that makes it long. It builds two
+// collaborators from its own operations and reaches them through their methods only: its drains
+// (CommanderDrains, which own the process, lock and ps access) and its updates (CommanderSelfUpdate).
 import {
   commanderPermanentFailureExitCode,
   optionalTextValue,

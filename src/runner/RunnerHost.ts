@@ -108,10 +108,6 @@ function readRunnerLockFile(path: string, files: LockFileView): RunnerLockView |
  * the commanders that a shell started (the commander writes the marker when the shell's launch
  * variable is set), as opposed to ones the user started by hand.
  */
-export function shellLaunchedLockHolders(env: Env, files: LockFileView = defaultLockFileView): Set<number> {
-  return shellLaunchedHoldersIn(quorvelRunnerLockDirectory(env), files);
-}
-
 function shellLaunchedHoldersIn(dir: string, files: LockFileView): Set<number> {
   const holders = new Set<number>();
   let names: string[];
