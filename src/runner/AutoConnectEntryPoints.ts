@@ -143,12 +143,6 @@ export function ensureElectronAutoConnectLogDirectory(logFile: string): void {
   mkdirSync(dirname(logFile), { recursive: true });
 }
 
-/** Exactly "0" or "false" turns supervision off; nothing else does. */
-export function autoConnectDisabled(env: Env): boolean {
-  const value = env['BRISEL_ELECTRON_AUTO_CONNECT'];
-  return value === '0' || value === 'false';
-}
-
 /**
  * Turns the stored credentials into a running supervisor. Gives the new (active) controller, or
  * nothing when supervision is disabled or skipped; throws after the status file and the status
@@ -175,7 +169,7 @@ export async function startElectronAutoConnect(
     );
   }
 
-  if (autoConnectDisabled(env)) {
+  if (settings.autoConnectDisabled) {
     writeAutoConnectStatusFile(settings, statusFileSkippedDisabled());
     status.withPatch('auto-connect skipped disabled', {
       enabled: false,

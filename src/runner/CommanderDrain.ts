@@ -387,6 +387,14 @@ export class CommanderDrains {
     }
   }
 
+  /** The supervisor's stop: its child is drained, and the commanders a shell started besides it are stopped. */
+  stopChildAndStrays(child: DrainableChild | undefined, reason: string): void {
+    const keepPid = child?.pid;
+    if (child !== undefined) void this.drainChild(child, reason);
+    this.stopShellOwnedLockHolder(reason, keepPid);
+    this.stopShellOwnedProcesses(reason, keepPid);
+  }
+
   /** Stops the holder of the service's runner lock when a shell started it and it is not the pid to keep. */
   stopShellOwnedLockHolder(reason: string, keepPid?: number): void {
     const lock = this.host.readLock();

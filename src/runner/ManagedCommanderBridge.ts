@@ -596,17 +596,14 @@ export class ManagedCommanderBridge implements AutoConnectController, CrashRepor
       this.processExitHandler = undefined;
     }
     const current = this.running;
-    const keepPid = current?.child.pid;
     if (current !== undefined) {
       this.record(
-        `auto-connect stopping reason=${reason} version=${current.install.version} pid=${keepPid ?? 'unknown'}`,
+        `auto-connect stopping reason=${reason} version=${current.install.version} pid=${current.child.pid ?? 'unknown'}`,
         { phase: 'stopping' },
       );
-      void this.drains.drainChild(current.child, reason);
-      this.running = undefined;
     }
-    this.drains.stopShellOwnedLockHolder(reason, keepPid);
-    this.drains.stopShellOwnedProcesses(reason, keepPid);
+    this.running = undefined;
+    this.drains.stopChildAndStrays(current?.child, reason);
     this.record(`auto-connect stopped reason=${reason}`, {
       phase: 'stopped',
       pid: undefined,

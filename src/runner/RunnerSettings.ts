@@ -23,7 +23,15 @@ import { quorvelRunnerLockDirectory } from './RunnerHost.js';
  * The settings of runner supervision, read once from the environment and then passed down. Each
  * has a default, so an unusable value falls back to it rather than failing the start.
  */
+/** Exactly "0" or "false" turns supervision off; nothing else does. */
+export function autoConnectDisabled(env: Env): boolean {
+  const value = env['BRISEL_ELECTRON_AUTO_CONNECT'];
+  return value === '0' || value === 'false';
+}
+
 export interface RunnerSettings extends StatusFileSettings {
+  /** Supervision is turned off. */
+  readonly autoConnectDisabled: boolean;
   readonly commanderPackageName: string;
   readonly commanderPackageSpec: string;
   readonly commanderRegistryUrl: string;
@@ -48,6 +56,7 @@ export interface RunnerSettings extends StatusFileSettings {
 export function resolveRunnerSettings(env: Env): RunnerSettings {
   return Object.freeze({
     ...resolveStatusFileSettings(env),
+    autoConnectDisabled: autoConnectDisabled(env),
     commanderPackageName: stringEnv(
       env,
       'BRISEL_ELECTRON_COMMANDER_NPM_PACKAGE',
