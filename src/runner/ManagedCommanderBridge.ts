@@ -302,13 +302,13 @@ export class ManagedCommanderBridge implements AutoConnectController, CrashRepor
   }
 
   /** A stopped supervisor renews nothing. */
-  armTokenRenewal(): void {
+  private armTokenRenewal(): void {
     if (this.hasStopped) return;
     if (this.token !== undefined && this.token !== '') this.tokenRenewal.arm(this.token);
   }
 
   /** A renewal refusal or failed exchange still launches: its token works until it expires. */
-  tokenLaunchable(): boolean {
+  private tokenLaunchable(): boolean {
     if (tokenExpired(this.token ?? '', this.nowMs())) {
       this.enterSignedOut(runnerTokenExpired);
       return false;
