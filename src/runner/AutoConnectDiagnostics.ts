@@ -1,5 +1,5 @@
-// The diagnostics logs (the updater log and the main-process events) and the commander crash
-// bundle: each is redacted, bundled and uploaded the same way, through one bundle request.
+// The three diagnostics logs (the updater's, the main process's and the crash reports') and the
+// commander crash bundle: each is redacted, bundled and uploaded the same way, one bundle request.
 import { hostname } from 'node:os';
 import type { AppEvents, CrashReporterPort, EventSource } from '../platform/ports.js';
 import {
