@@ -95,11 +95,11 @@ describe('offline start', () => {
     150_000,
   );
 
-  // Skipped, and why: on the Chromium platform the failure page's load after a refused connection
-  // is reported as aborted (ERR_ABORTED, "interrupted by another navigation" to Chromium's own error
-  // page) although the page then shows, so the recovery flow clears its cells and answers every
-  // retry "not recovered" without probing. Runs once the adapter reports that load as the success it is.
-  it.skip('while the service refuses connections: the same', () => offlineStart({ tag: 'Down' }), 150_000);
+  it(
+    'while the service refuses connections: the failure surface, its retries, and the page back without a restart',
+    () => offlineStart({ tag: 'Down' }),
+    150_000,
+  );
 });
 
 describe('second launch', () => {
