@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { OriginMode } from '../../devserver/service.js';
 import { processesMentioning } from '../../devserver/shellProcess.js';
-import { publishedPhases, quitCleanly, useE2eWorld, waitForExit, waitForShownPhase } from './e2eHarness.js';
+import {
+  quitCleanly,
+  useE2eWorld,
+  waitForExit,
+  waitForShownPhase,
+  waitForShownRunner,
+} from './e2eHarness.js';
 
 const run = useE2eWorld({ messageJobDurationMs: 3000 });
 
@@ -15,14 +21,15 @@ describe('first run', () => {
     const forwardedBefore = world.registry.forwarded();
     const shell = run.launch({ seed: false });
     await shell.waitForMainLog('the page signed in', /smoke login completed/, 45_000);
-    await waitForShownPhase(run, shell, 'the page shows the runner running', 'running', 45_000);
+    const shown = await waitForShownRunner(run, shell, 'the page shows the runner running', 45_000);
+    expect(shown.runningVersion).toBe(world.commanderVersions[0]);
     const exchange = world.service.requestsTo('sessionExchange').at(-1);
     if (exchange === undefined)
       throw shell.failure('session exchange', 'the service saw no session exchange');
     expect(exchange.headers['authorization']).toMatch(/^Bearer web-/);
     expect(world.registry.forwarded()).toBeGreaterThan(forwardedBefore);
     expect(existsSync(join(shell.home, 'commander-cli', 'versions', world.commanderVersions[0]!))).toBe(true);
-    expect(publishedPhases(shell.mainLog())).toContain('running');
+    expect(shell.output()).toMatch(/auto-connect started reason=\S+ version=1\.0\.0 pid=\d+/);
     await quitCleanly(shell, 'the shell exits after the quit');
   }, 120_000);
 
@@ -30,7 +37,7 @@ describe('first run', () => {
     const world = run.world();
     await world.registry.setDown(true);
     const shell = run.launch({ seed: true });
-    await waitForShownPhase(run, shell, 'the page shows the seeded runner running', 'running', 45_000);
+    await waitForShownRunner(run, shell, 'the page shows the seeded runner running', 45_000);
     expect(shell.mainLog() + shell.output()).toContain(
       `auto-connect commander cache seeded from bundle version=${world.commanderVersions[0]}`,
     );
@@ -42,7 +49,7 @@ describe('quit while a job runs', () => {
   it('holds the quit until the job has finished and the commander has drained, then exits 0', async () => {
     const world = run.world();
     const shell = run.launch({ seed: false });
-    await waitForShownPhase(run, shell, 'the runner is running', 'running', 45_000);
+    await waitForShownRunner(run, shell, 'the runner is running', 45_000);
     const job = world.service.enqueueJob({ title: 'e2e long job', durationMs: 4000 });
     const deadline = Date.now() + 15_000;
     while (world.service.jobs().find((candidate) => candidate.id === job.id)?.state !== 'running') {
