@@ -90,6 +90,9 @@ export interface ChannelMessage {
 
 export interface ShownRunnerPhase {
   phase: string;
+  /** The running commander's pid and version the page showed, when it showed one. */
+  pid: number | undefined;
+  runningVersion: string | undefined;
   username: string;
   at: number;
 }
@@ -414,12 +417,16 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         return;
       case 'desktopRunnerStatus': {
         const user = sessionTokens.get(bearer(request) ?? '');
-        const phase = parseObject(body)['phase'];
+        const fields = parseObject(body);
+        const phase = fields['phase'];
         if (request.method !== 'POST' || user === undefined || typeof phase !== 'string') {
           json(response, user === undefined ? 401 : 400, { error: 'invalid_runner_status' });
           return;
         }
-        shownPhases.push({ phase, username: user, at: Date.now() });
+        const pid = Number.isInteger(fields['pid']) ? (fields['pid'] as number) : undefined;
+        const version = fields['runningVersion'];
+        const runningVersion = typeof version === 'string' ? version : undefined;
+        shownPhases.push({ phase, pid, runningVersion, username: user, at: Date.now() });
         json(response, 200, { ok: true });
         return;
       }

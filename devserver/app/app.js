@@ -469,15 +469,23 @@
   window.addEventListener('quorvel:auto-connect-status', (event) => {
     const status = event.detail;
     if (status === null || typeof status !== 'object') return;
-    const previous = state.runnerStatus?.phase;
+    const previous = state.runnerStatus;
     state.runnerStatus = status;
-    if (typeof status.phase === 'string' && status.phase !== previous) {
+    if (typeof status.phase === 'string' && status.phase !== previous?.phase) {
       state.runnerHistory.unshift({ at: new Date().toLocaleTimeString(), phase: status.phase });
       state.runnerHistory.length = Math.min(state.runnerHistory.length, 8);
+    }
+    const shown = (value) =>
+      value === null || value === undefined ? '' : `${value.phase}|${value.pid}|${value.runningVersion}`;
+    if (typeof status.phase === 'string' && shown(status) !== shown(previous)) {
       // The service keeps what each desktop client shows about its runner.
       void api('/api/v2/desktop/runner-status', {
         method: 'POST',
-        body: JSON.stringify({ phase: status.phase }),
+        body: JSON.stringify({
+          phase: status.phase,
+          pid: typeof status.pid === 'number' ? status.pid : null,
+          runningVersion: typeof status.runningVersion === 'string' ? status.runningVersion : null,
+        }),
       }).catch(() => undefined);
     }
     render();

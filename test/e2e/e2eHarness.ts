@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { ShownRunnerPhase } from '../../devserver/service.js';
 import {
   processesMentioning,
   type ShellProcess,
@@ -117,38 +118,60 @@ export function useE2eWorld(options: WorldOptions = {}): E2eRun {
   };
 }
 
-/** The phase of the last runner status the shell says it published to the page. */
-export function publishedPhases(mainLog: string): string[] {
-  const phases: string[] = [];
-  for (const match of mainLog.matchAll(/auto-connect status published (\{.*\})/g)) {
-    try {
-      const phase = (JSON.parse(match[1] ?? '{}') as { phase?: unknown }).phase;
-      if (typeof phase === 'string') phases.push(phase);
-    } catch {
-      // Not a result object.
-    }
-  }
-  return phases;
+/** What the pages reported showing about the runner since this shell started. */
+function shownSince(run: E2eRun, shell: ShellProcess): ShownRunnerPhase[] {
+  return run
+    .world()
+    .service.shownRunnerPhases()
+    .filter((entry) => entry.at >= shell.startedAt);
 }
 
-/** Waits until the page reported showing the phase to the service; fails naming the step. */
-export async function waitForShownPhase(
+async function waitForShown(
+  run: E2eRun,
+  shell: ShellProcess,
+  step: string,
+  what: string,
+  matches: (entry: ShownRunnerPhase) => boolean,
+  timeoutMs: number,
+): Promise<ShownRunnerPhase> {
+  if (await waitUntil(() => shownSince(run, shell).some(matches), timeoutMs))
+    return shownSince(run, shell).find(matches)!;
+  const seen = shownSince(run, shell).map((entry) =>
+    entry.pid === undefined ? entry.phase : `${entry.phase} (pid ${entry.pid})`,
+  );
+  throw shell.failure(step, `the page never showed ${what} (it showed: ${seen.join(', ') || 'nothing'})`);
+}
+
+/** Waits until the page reported showing the runner phase to the service; fails naming the step. */
+export function waitForShownPhase(
   run: E2eRun,
   shell: ShellProcess,
   step: string,
   phase: string,
   timeoutMs: number,
-): Promise<void> {
-  // Only what the pages showed since this shell started counts.
-  const since = () =>
-    run
-      .world()
-      .service.shownRunnerPhases()
-      .filter((entry) => entry.at >= shell.startedAt)
-      .map((entry) => entry.phase);
-  if (await waitUntil(() => since().includes(phase), timeoutMs)) return;
-  const seen = since();
-  throw shell.failure(step, `the page never showed "${phase}" (it showed: ${seen.join(', ') || 'nothing'})`);
+): Promise<ShownRunnerPhase> {
+  return waitForShown(run, shell, step, `"${phase}"`, (entry) => entry.phase === phase, timeoutMs);
+}
+
+/**
+ * Waits until the page showed a running commander: its pid and version, which the status keeps from
+ * the launch on. (The phase word moves on after "running" once the update check after a launch from
+ * the cache reports, and a page between two documents only gets the latest status.)
+ */
+export function waitForShownRunner(
+  run: E2eRun,
+  shell: ShellProcess,
+  step: string,
+  timeoutMs: number,
+): Promise<ShownRunnerPhase> {
+  return waitForShown(
+    run,
+    shell,
+    step,
+    'a running commander',
+    (entry) => entry.pid !== undefined && entry.runningVersion !== undefined,
+    timeoutMs,
+  );
 }
 
 /** Waits for the shell's exit; fails naming the step when it does not come in time. */

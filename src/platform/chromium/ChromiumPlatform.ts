@@ -321,6 +321,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           chromiumSandbox: process.getuid?.() !== 0,
           args: [...chromiumQuietFlags, ...chromiumOneProcessPerPageFlags],
           viewport: null,
+          // The entry point decides what a signal means (a quit through the quit sequence, which drains
+          // the runner); the driver's own handlers would close the browser and end the process first.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
         });
         await popups.install(context);
         browserSession = await context.browser()?.newBrowserCDPSession();

@@ -262,7 +262,18 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.shellLoads.push(target);
     const finishedBefore = this.finishedLoads;
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      } catch (failure) {
+        // Chromium commits its own error page after a failed document load has been reported; a load
+        // started meanwhile (the failure surface) is interrupted by it, not by anything the shell
+        // asked for, so it is made again.
+        const text = failure instanceof Error ? failure.message : String(failure);
+        if (this.destroyed || !/interrupted by another navigation to "?chrome-error:/.test(text))
+          throw failure;
+        await page.waitForURL(/^chrome-error:/, { timeout: 5000 }).catch(() => undefined);
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      }
       // The driver sees the load event on its own connection: settle after 'did-finish-load' was told.
       await this.finishedSince(finishedBefore);
     } catch (failure) {
