@@ -272,6 +272,10 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   /** One-way message to this page's top frame on a named channel; delivered asynchronously. */
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /**
+   * Replaces the misspelled word at the caret of the focused editable with the word, as one
+   * undoable edit (a selection is replaced as it is); nothing changes without a word there.
+   */
   replaceMisspelling(word: string): void;
   /** The current page as PNG bytes. */
   capturePage(): Promise<Uint8Array>;

@@ -24,6 +24,7 @@ import type {
   WindowsPort,
 } from '../ports.js';
 import { TypedEmitter } from '../TypedEmitter.js';
+import { replaceMisspellingScript } from './ChromiumEditing.js';
 import { FrameTracker } from './ChromiumFrames.js';
 import { abortedNetError, loadFailureMessage, netErrorIn } from './ChromiumNetErrors.js';
 import {
@@ -54,6 +55,9 @@ export interface ChromiumHost {
     granted: boolean,
   ): Promise<void>;
 }
+
+/** The isolated world the shell's editing commands run in. */
+const editingWorldName = 'quorvel-shell-editing';
 
 class NavigationNotice {
   prevented = false;
@@ -247,7 +251,24 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   replaceMisspelling(word: string): void {
-    void this.live().then(({ page }) => page.keyboard.insertText(word));
+    void this.replaceMisspelledWord(word).catch(() => undefined);
+  }
+
+  /** What replaceMisspelling does; true when the focused editable changed. */
+  async replaceMisspelledWord(word: string): Promise<boolean> {
+    const { session, frames } = await this.live();
+    const frameId = frames.mainFrameId;
+    if (frameId === undefined) return false;
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId,
+      worldName: editingWorldName,
+    });
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: replaceMisspellingScript(word),
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return result.value === true;
   }
 
   async capturePage(): Promise<Uint8Array> {
