@@ -1,7 +1,7 @@
 // The start-up context on Chromium: a script the adapter adds to every new document of a page, in
 // every frame, before the document's own scripts run. It takes the page's one DevTools binding
 // (the only way from the page to the shell) out of the global scope, reports title changes of the
-// top frame, and, for windows created with the isolated bridge script, hands the bundled start-up
+// top frame and its resizes, and, for windows created with the isolated bridge script, hands the bundled start-up
 // script its facilities (exposing in the main world, named channels) and runs it.
 //
 // How strong this is, compared with a desktop runtime's context bridge: weaker. A desktop runtime
@@ -29,6 +29,7 @@ import { isolatedStartupContextGlobal } from '../../bridge/isolated/IsolatedBrid
 /** A message from the page agent to the adapter, as JSON text through the binding. */
 export type AgentMessage =
   | { k: 'title'; title: string }
+  | { k: 'resize' }
   | { k: 'check'; id: number; permission: string; mediaTypes: string[] }
   | { k: 'request'; id: number; permission: string; mediaTypes: string[] }
   | { k: 'send'; channel: string; args: unknown[] }
@@ -58,6 +59,7 @@ export function decodeAgentMessage(payload: string): AgentMessage | undefined {
   }
   if (typeof value !== 'object' || value === null) return undefined;
   const message = value as Record<string, unknown>;
+  if (message['k'] === 'resize') return { k: 'resize' };
   if (message['k'] === 'title' && typeof message['title'] === 'string') {
     return { k: 'title', title: message['title'] };
   }
@@ -114,6 +116,8 @@ export function pageAgentScript(options: PageAgentOptions): string {
       post({ k: 'title', title });
     };
     new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+    // The window's size changed (so may its place): the adapter reads the window's bounds again.
+    scope.addEventListener('resize', () => post({ k: 'resize' }));
   }
 
   const listeners = new SafeMap();

@@ -118,6 +118,13 @@ export const chromiumOneProcessPerPageFlags: readonly string[] = [
   '--disable-features=IsolateOrigins,site-per-process',
 ];
 
+/**
+ * Headed, the browser opens with an application window (no tab strip, no address bar) that the
+ * first shell window takes. The DevTools protocol opens further windows as ordinary browser
+ * windows only; they are sized and hidden the same way.
+ */
+export const chromiumApplicationWindowFlags: readonly string[] = ['--app=data:text/html,'];
+
 /** The browser's permissions behind one of the shell's permission names. */
 export function browserPermissionNames(permission: string, mediaTypes: readonly string[]): string[] {
   if (permission === 'notifications') return ['notifications'];
@@ -279,6 +286,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (context === undefined) throw new Error('chromium_not_ready');
         return context;
       },
+      browserSession: () => browserSession,
+      headless,
       isolatedStartupScript: options.isolatedStartupScript,
       dispatchSend: (event, channel, args) => channels.dispatchSend(event, channel, args),
       dispatchInvoke: (event, channel, args) => channels.dispatchInvoke(event, channel, args),
@@ -319,7 +328,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           executablePath: options.executablePath,
           headless,
           chromiumSandbox: process.getuid?.() !== 0,
-          args: [...chromiumQuietFlags, ...chromiumOneProcessPerPageFlags],
+          args: [
+            ...chromiumQuietFlags,
+            ...chromiumOneProcessPerPageFlags,
+            ...(headless ? [] : chromiumApplicationWindowFlags),
+          ],
           viewport: null,
           // The entry point decides what a signal means (a quit through the quit sequence, which drains
           // the runner); the driver's own handlers would close the browser and end the process first.

@@ -38,6 +38,10 @@ import {
 export interface ChromiumHost {
   /** The running browser; throws before the application is ready. */
   context(): BrowserContext;
+  /** The browser-wide DevTools session, once ready. */
+  browserSession(): CDPSession | undefined;
+  /** No window shows on a screen. */
+  readonly headless: boolean;
   /** The bundled isolated start-up script. */
   readonly isolatedStartupScript: string;
   /** A message from a page on a named channel; a request resolves with the handler's reply. */
@@ -441,6 +445,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private onAgentMessage(payload: string, contextId: number, frames: FrameTracker): void {
     const message = decodeAgentMessage(payload);
     if (message === undefined) return;
+    if (message.k === 'resize') {
+      if (frames.identityOfContext(contextId).isTopFrame) this.window.resized();
+      return;
+    }
     if (message.k === 'title') {
       if (!frames.identityOfContext(contextId).isTopFrame || message.title === this.title) return;
       this.title = message.title;
@@ -559,15 +567,86 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 }
 
+/** The browser window behind a shell window, as the DevTools protocol reports it. */
+interface BrowserWindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+const boundsSettleMs = 300;
+
+/** Far beyond any screen's edge, where a hidden window waits. */
+const offScreen = -32000;
+
+function browserBoundsOf(place: Rectangle): BrowserWindowBounds {
+  return { left: place.x, top: place.y, width: place.width, height: place.height };
+}
+
+interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The screen's area for windows, as the page sees it. */
+async function availableScreen(session: CDPSession): Promise<ScreenArea> {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+    returnByValue: true,
+  });
+  const [left, top, width, height] = (result.value as number[] | undefined) ?? [0, 0, 0, 0];
+  return { left: left ?? 0, top: top ?? 0, width: width ?? 0, height: height ?? 0 };
+}
+
+/** A window of the options' size in the middle of the screen, as a desktop runtime places a new one. */
+export function centredOn(screen: ScreenArea, size: { width: number; height: number }): Rectangle {
+  return {
+    x: screen.left + Math.max(0, Math.floor((screen.width - size.width) / 2)),
+    y: screen.top + Math.max(0, Math.floor((screen.height - size.height) / 2)),
+    width: size.width,
+    height: size.height,
+  };
+}
+
+function rectangleOf(bounds: BrowserWindowBounds, fallback: Rectangle): Rectangle {
+  return {
+    x: bounds.left ?? fallback.x,
+    y: bounds.top ?? fallback.y,
+    width: bounds.width ?? fallback.width,
+    height: bounds.height ?? fallback.height,
+  };
+}
+
+/**
+ * A shell window: one Chromium page in a browser window of its own. getBounds reads the browser
+ * window's bounds as last fetched from the browser: when the window is placed, when show() restores
+ * it, and whenever its top frame tells of a resize (a user resizing a headed window). A move alone
+ * raises no event in the page, so a window the user only dragged elsewhere reports its old place
+ * until the next of those. A new window is centred on the screen at the options' size (a window
+ * the page opened keeps the browser's place); one created with show: false waits off-screen (and
+ * minimised where a window manager does that) until show(), and reports the place it will show at.
+ */
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
   readonly id: number;
   readonly webContents: ChromiumWebContents;
   private destroyed = false;
   private bounds: Rectangle;
+  private shown: boolean;
+  private windowId: number | undefined;
+  private boundsReads = 0;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Where a hidden window shows once show() is called. */
+  private hiddenPlace: Rectangle | undefined;
   /** What the window showed as its progress, for the journal; negative clears. */
   readonly progressValues: number[] = [];
   devToolsOpened = 0;
   private readonly page: Promise<Page>;
+  /** Settles once the browser window is placed (sized, hidden when asked) and its bounds read. */
+  readonly placed: Promise<void>;
 
   constructor(
     private readonly host: ChromiumHost,
@@ -575,23 +654,49 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     readonly options: WindowOptions,
     session: ChromiumBrowsingSession,
     page: Promise<Page>,
+    placement: 'Place' | 'AsOpened',
   ) {
     super();
     this.id = id;
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.shown = options.show;
     this.page = page;
     this.webContents = new ChromiumWebContents(host, this, id, session, options.page, page);
+    this.placed = this.place(placement);
+    this.placed.catch(() => undefined);
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
   }
 
-  show(): void {
-    this.whenLive((page) => page.bringToFront());
+  /** Whether the window shows on screen (a headless window counts as shown once show() ran or it was created shown). */
+  isVisible(): boolean {
+    return this.shown && !this.destroyed;
   }
 
+  show(): void {
+    if (this.destroyed || this.shown) {
+      this.focus();
+      return;
+    }
+    this.shown = true;
+    void this.placed
+      .then(async () => {
+        const place = this.hiddenPlace;
+        this.hiddenPlace = undefined;
+        await this.setWindowBounds({ windowState: 'normal' });
+        if (place !== undefined) await this.setWindowBounds(browserBoundsOf(place));
+        const { page } = await this.webContents.attached;
+        await page.bringToFront();
+        await this.refreshBounds();
+      })
+      .catch(() => undefined);
+  }
+
+  /** Brings a shown window to the front; a hidden window stays hidden until show(). */
   focus(): void {
+    if (!this.shown) return;
     this.whenLive((page) => page.bringToFront());
   }
 
@@ -622,13 +727,75 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     return { ...this.bounds };
   }
 
+  /**
+   * The top frame was resized. The browser's own record of the window can settle a moment after
+   * the page hears of it (the display server confirms a change later), so it is read again then.
+   */
+  resized(): void {
+    void this.refreshBounds().catch(() => undefined);
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => void this.refreshBounds().catch(() => undefined), boundsSettleMs);
+    this.settleTimer.unref?.();
+  }
+
+  /** Reads the browser window's bounds again; overlapping reads settle on the last one's answer. */
+  async refreshBounds(): Promise<void> {
+    const browser = this.host.browserSession();
+    if (browser === undefined || this.windowId === undefined || this.destroyed) return;
+    this.boundsReads += 1;
+    const read = this.boundsReads;
+    const { bounds } = await browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+    // A hidden window stands off-screen: its bounds are the place it shows at.
+    if (read === this.boundsReads) this.bounds = this.hiddenPlace ?? rectangleOf(bounds, this.bounds);
+  }
+
   /** The page went away (closed by the shell, by itself, or with the browser). */
   pageClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    clearTimeout(this.settleTimer);
     this.webContents.markDestroyed();
     this.emit('closed');
     this.host.windowClosed(this);
+  }
+
+  private async place(placement: 'Place' | 'AsOpened'): Promise<void> {
+    const { session } = await this.webContents.attached;
+    const targetId = this.webContents.targetId;
+    const browser = this.host.browserSession();
+    if (browser === undefined || targetId === undefined) return;
+    this.windowId = (await browser.send('Browser.getWindowForTarget', { targetId })).windowId;
+    if (placement === 'Place') {
+      const place = centredOn(await availableScreen(session), this.options);
+      // Sizes and places apply to a window in its normal state only.
+      await this.setWindowBounds({ windowState: 'normal' });
+      if (this.shown) await this.setWindowBounds(browserBoundsOf(place));
+      else await this.hide(place);
+    } else if (!this.shown) {
+      await this.hide(
+        rectangleOf(
+          (await browser.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds,
+          this.bounds,
+        ),
+      );
+    }
+    await this.refreshBounds();
+  }
+
+  /**
+   * Keeps the window off every screen, and minimised where a window manager honours that (a bare
+   * X server has none), until show() brings it to the place.
+   */
+  private async hide(place: Rectangle): Promise<void> {
+    this.hiddenPlace = place;
+    await this.setWindowBounds({ left: offScreen, top: offScreen, width: place.width, height: place.height });
+    await this.setWindowBounds({ windowState: 'minimized' });
+  }
+
+  private async setWindowBounds(bounds: BrowserWindowBounds): Promise<void> {
+    const browser = this.host.browserSession();
+    if (browser === undefined || this.windowId === undefined) return;
+    await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
   private whenLive(action: (page: Page) => Promise<unknown>): void {
@@ -648,13 +815,16 @@ export class ChromiumWindows implements WindowsPort {
 
   create(options: WindowOptions): ChromiumWindow {
     const context = this.host.context();
-    // The browser opens with one empty page: the first window takes it rather than leave it standing.
+    // The browser opens with one window (headed: an application window): the first shell window
+    // takes it rather than leave it standing. Every other one is a new browser window of its own.
     const spare = this.open.length === 0 && this.nextId === 1 ? context.pages()[0] : undefined;
-    const page = (spare === undefined ? context.newPage() : Promise.resolve(spare)).then(async (created) => {
-      await created.setViewportSize({ width: options.width, height: options.height });
+    const opened = spare === undefined ? this.openBrowserWindow(context, options) : Promise.resolve(spare);
+    const page = opened.then(async (created) => {
+      // Headless, the page is the window's whole content, so a capture has the window's size.
+      if (this.host.headless) await created.setViewportSize({ width: options.width, height: options.height });
       return created;
     });
-    return this.add(options, page);
+    return this.add(options, page, 'Place');
   }
 
   getAll(): ChromiumWindow[] {
@@ -663,7 +833,7 @@ export class ChromiumWindows implements WindowsPort {
 
   /** A page the browser opened for an allowed window-open request. */
   adopt(options: WindowOptions, page: Page): ChromiumWindow {
-    return this.add(options, Promise.resolve(page));
+    return this.add(options, Promise.resolve(page), 'AsOpened');
   }
 
   forget(window: ChromiumWindow): boolean {
@@ -673,10 +843,49 @@ export class ChromiumWindows implements WindowsPort {
     return this.open.length === 0;
   }
 
-  private add(options: WindowOptions, page: Promise<Page>): ChromiumWindow {
+  /** A new browser window of the options' size; off-screen from the start when hidden. */
+  private async openBrowserWindow(context: BrowserContext, options: WindowOptions): Promise<Page> {
+    const browser = this.host.browserSession();
+    if (browser === undefined) return await context.newPage();
+    const pages = new Map<string, Page>();
+    let wanted: string | undefined;
+    let found: ((page: Page) => void) | undefined;
+    const onPage = (page: Page) => {
+      void context
+        .newCDPSession(page)
+        .then(async (session) => {
+          const { targetInfo } = await session.send('Target.getTargetInfo');
+          await session.detach().catch(() => undefined);
+          pages.set(targetInfo.targetId, page);
+          if (targetInfo.targetId === wanted) found?.(page);
+        })
+        .catch(() => undefined);
+    };
+    context.on('page', onPage);
+    try {
+      const arrived = new Promise<Page>((resolve) => {
+        found = resolve;
+      });
+      const { targetId } = await browser.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        width: options.width,
+        height: options.height,
+        // A hidden window never shows, not even while it is being placed.
+        ...(options.show ? {} : { left: offScreen, top: offScreen }),
+      });
+      wanted = targetId;
+      const known = pages.get(targetId);
+      return known ?? (await arrived);
+    } finally {
+      context.off('page', onPage);
+    }
+  }
+
+  private add(options: WindowOptions, page: Promise<Page>, placement: 'Place' | 'AsOpened'): ChromiumWindow {
     const id = this.nextId;
     this.nextId += 1;
-    const window = new ChromiumWindow(this.host, id, options, this.session, page);
+    const window = new ChromiumWindow(this.host, id, options, this.session, page, placement);
     this.open.push(window);
     return window;
   }
