@@ -122,12 +122,14 @@ export interface Rectangle {
 }
 
 export interface WindowOptions {
+  /** The window's outer size; a new window is centred on the screen. */
   width: number;
   height: number;
   minWidth: number;
   minHeight: number;
   backgroundColor: string;
   autoHideMenuBar: boolean;
+  /** False keeps the window off the screen until show(). */
   show: boolean;
   title: string;
   titleBarStyle: string;
@@ -159,6 +161,11 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   openDevTools(): void;
   /** The platform's identifier for capturing this window. */
   getMediaSourceId(): string;
+  /**
+   * The window's outer bounds on the screen, read synchronously. An adapter over a browser
+   * protocol reads them from the browser window when it places or shows the window and after each
+   * resize of its page, and keeps the last answer. A hidden window reports where it will show.
+   */
   getBounds(): Rectangle;
 }
 
@@ -326,7 +333,11 @@ export interface FilePathPort {
   getPathForFile(file: unknown): string;
 }
 
-/** What the isolated start-up script can obtain; a facility is absent when the platform lacks it. */
+/**
+ * What the isolated start-up script can obtain; a facility is absent when the platform lacks it.
+ * The file-path facility is absent where a dropped file's path cannot be told at once (over a
+ * browser protocol it can only be asked for later), so no frame gets the dropped-folder bridge.
+ */
 export interface IsolatedStartupContext {
   contextBridge: ContextBridgePort | undefined;
   channels: PageChannelPort | undefined;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { droppedFolderPathBridgeGlobal } from '../../../src/bridge/isolated/IsolatedBridgeNames.js';
 import { buildIsolatedStartupBundle } from '../../../src/bridge/isolated/IsolatedStartupBundle.js';
 import { childWindowOptions } from '../../../src/platform/ChildWindowOptions.js';
 import {
@@ -140,6 +141,13 @@ export const chromiumDriver: ContractDriver = {
   async retryDeliveries(window) {
     return (await window.webContents.executeJavaScript('window.__contractRetries ?? []')) as unknown[];
   },
+  async droppedFolderPath(window, frame, path) {
+    // Where the bridge exists it is handed a file; a page cannot make one with a path on disk.
+    const target = frameExpression(frame);
+    return (await window.webContents.executeJavaScript(
+      `(() => { const bridge = ${target}[${JSON.stringify(droppedFolderPathBridgeGlobal)}]; if (typeof bridge !== 'function' && !(${JSON.stringify(droppedFolderPathBridgeGlobal)} in ${target})) return 'absent'; return bridge(new ${target}.File(['contents'], ${JSON.stringify(path ?? 'site')})); })()`,
+    )) as string | null | 'absent';
+  },
 };
 
 export async function chromiumContractSubject(): Promise<ContractSubject> {
@@ -148,6 +156,9 @@ export async function chromiumContractSubject(): Promise<ContractSubject> {
     platform: chromium.platform,
     driver: chromiumDriver,
     windowOptions: chromiumWindowOptions,
+    // Over the DevTools protocol a dropped file's path can be read only asynchronously
+    // (DOM.getFileInfo), while the page's bridge answers at once, inside its drop handler.
+    droppedFilePaths: false,
     dispose: () => chromium.dispose(),
   };
 }

@@ -1,4 +1,5 @@
 import { build } from 'esbuild';
+import { droppedFolderPathBridgeGlobal } from '../../../src/bridge/isolated/IsolatedBridgeNames.js';
 import { createElectronPlatform } from '../../../src/platform/electron/ElectronPlatform.js';
 import {
   electronPreloadBuildOptions,
@@ -54,6 +55,7 @@ describePortContract('the Electron platform over the electron stand-in', async (
     platform,
     windowOptions: (bridges: boolean) =>
       windowOptions({ page: { ...childWindowWebPreferences, isolatedBridgeScript: bridges } }),
+    droppedFilePaths: true,
     dispose: async () => undefined,
     driver: {
       consoleLine: async (window, frame, text) => {
@@ -84,6 +86,14 @@ describePortContract('the Electron platform over the electron stand-in', async (
       queryPermission: async (window, frame, permission) =>
         page(window).framePermissionQuery(frame, permission),
       retryDeliveries: async (window) => retries.get(window) ?? [],
+      droppedFolderPath: async (window, frame, path) => {
+        const world = frame === 'top' ? page(window).top : page(window).sub;
+        const bridge = world?.exposed.get(droppedFolderPathBridgeGlobal);
+        if (typeof bridge !== 'function') return 'absent';
+        const file = new File(['contents'], 'site');
+        if (path !== undefined) electron.droppedFiles.set(file, path);
+        return Reflect.apply(bridge, undefined, [file]) as string | null;
+      },
     },
   };
 });

@@ -1,4 +1,5 @@
 import { runInNewContext } from 'node:vm';
+import { droppedFolderPathBridgeGlobal } from '../../../src/bridge/isolated/IsolatedBridgeNames.js';
 import { installIsolatedBridges } from '../../../src/bridge/isolated/IsolatedPageBridges.js';
 import type { ShellWindow } from '../../../src/platform/ports.js';
 import { FakePlatform, type FakeShellWindow, testWindowOptions } from '../../support/FakePlatform.js';
@@ -40,10 +41,11 @@ function fakeSubject(pages: ContractPages) {
     let sub = subWorlds.get(window);
     if (sub === undefined) {
       const created = new Map<string, unknown>();
+      const context = page.isolatedContext({ frameUrl: pages.url('/sub.html'), isTopFrame: false });
       installIsolatedBridges({
         contextBridge: { exposeInMainWorld: (name, api) => created.set(name, api) },
-        channels: page.isolatedContext({ frameUrl: pages.url('/sub.html'), isTopFrame: false }).channels,
-        filePaths: undefined,
+        channels: context.channels,
+        filePaths: context.filePaths,
       });
       subWorlds.set(window, created);
       sub = created;
@@ -54,6 +56,7 @@ function fakeSubject(pages: ContractPages) {
     platform,
     windowOptions: (bridges: boolean) =>
       testWindowOptions({ page: { ...testWindowOptions().page, isolatedBridgeScript: bridges } }),
+    droppedFilePaths: true,
     dispose: async () => undefined,
     driver: {
       consoleLine: async (window: ShellWindow, frame: 'top' | 'sub', text: string) => {
@@ -101,6 +104,12 @@ function fakeSubject(pages: ContractPages) {
         return page.checkPermission(permission, details) ? 'granted' : 'denied';
       },
       retryDeliveries: async (window: ShellWindow) => retries.get(window) ?? [],
+      droppedFolderPath: async (window: ShellWindow, frame: 'top' | 'sub', path: string | undefined) => {
+        const bridge = world(window, frame).get(droppedFolderPathBridgeGlobal);
+        if (typeof bridge !== 'function') return 'absent' as const;
+        // The in-memory platform's file objects name their path as a real drop would.
+        return bridge(path === undefined ? {} : { path }) as string | null;
+      },
     },
   };
 }

@@ -59,6 +59,16 @@ export interface ContractDriver {
   queryPermission(window: ShellWindow, frame: ContractFrame, permission: 'notifications'): Promise<string>;
   /** What the page's retry-finished callbacks received so far (subscribed with callBridge). */
   retryDeliveries(window: ShellWindow): Promise<unknown[]>;
+  /**
+   * The frame hands the dropped-folder bridge a file, as the page's drop handler would: one dropped
+   * from the disk at the path, or (without a path) one the page made itself. Gives the bridge's
+   * answer, or "absent" when the frame has no such bridge.
+   */
+  droppedFolderPath(
+    window: ShellWindow,
+    frame: ContractFrame,
+    path: string | undefined,
+  ): Promise<string | null | 'absent'>;
 }
 
 export interface ContractSubject {
@@ -66,6 +76,12 @@ export interface ContractSubject {
   driver: ContractDriver;
   /** Window options for a plain window; with the isolated bridges when asked. */
   windowOptions(bridges: boolean): WindowOptions;
+  /**
+   * Whether the platform can tell a dropped file's path on disk. Where it cannot, the start-up
+   * context has no file-path facility and no frame gets the dropped-folder bridge (the page then
+   * handles a dropped folder as a web page does).
+   */
+  droppedFilePaths: boolean;
   dispose(): Promise<void>;
 }
 
@@ -442,6 +458,27 @@ export function describePortContract(
         expect(deliveries).toEqual([['r-1', true]]);
         window.close();
       });
+
+      it.each(['top', 'sub'] as const)(
+        'the %s frame has the dropped-folder bridge exactly where the platform tells dropped files’ paths',
+        async (frame) => {
+          const window = await openTop(true);
+          const dropped = await subject.driver.droppedFolderPath(window, frame, '/home/q/projects/site');
+          const pageMade = await subject.driver.droppedFolderPath(window, frame, undefined);
+          if (subject.droppedFilePaths) {
+            expect([dropped, pageMade]).toEqual(['/home/q/projects/site', null]);
+          } else {
+            expect([dropped, pageMade]).toEqual(['absent', 'absent']);
+          }
+          // The other bridges are there either way.
+          expect(
+            await subject.driver.callBridge(window, frame, applicationMenuBridgeGlobal, 'publishInventory', [
+              {},
+            ]),
+          ).toBe(true);
+          window.close();
+        },
+      );
 
       it('a window without the isolated bridges has none of the globals', async () => {
         const window = await openTop(false);
