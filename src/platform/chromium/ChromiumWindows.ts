@@ -670,11 +670,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     return this.destroyed;
   }
 
-  /** Whether the window shows on screen (a headless window counts as shown once show() ran or it was created shown). */
-  isVisible(): boolean {
-    return this.shown && !this.destroyed;
-  }
-
   show(): void {
     if (this.destroyed || this.shown) {
       this.focus();
