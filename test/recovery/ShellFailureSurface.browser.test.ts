@@ -82,12 +82,13 @@ async function showSurface(window: ChromiumPageWindow): Promise<Shown> {
 const seconds = (window: ChromiumPageWindow) => window.page.textContent('#retry-seconds');
 const buttonDisabled = (window: ChromiumPageWindow) => window.page.isDisabled('#retry-now');
 
+/** Polls until the check holds; the bound is only there to name what never came (a loaded machine is slow). */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    if (await check()) return;
+  const deadline = Date.now() + 30_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 beforeEach(() => {
@@ -103,7 +104,7 @@ beforeEach(() => {
 
 describe('the failure surface document in Chromium', () => {
   it('shows the card with its texts, live retry line and button', async () => {
-    const window = await pages.newWindow({ bridges: false });
+    const window = await pages.newWindow({ bridges: false, clock: true });
     const requested: string[] = [];
     window.page.on('request', (request) => requested.push(request.url()));
     const { descriptor } = await showSurface(window);
@@ -169,7 +170,7 @@ describe('the failure surface document in Chromium', () => {
   });
 
   it('a button retry that finds the service healthy navigates the window back', async () => {
-    const window = await pages.newWindow();
+    const window = await pages.newWindow({ clock: true });
     probeRef.current = async () => true;
     await showSurface(window);
     await window.page.click('#retry-now');
@@ -235,7 +236,7 @@ describe('retry requests from anywhere but the surface of the main window', () =
     `failure surface retry request rejected request_id_decoded=true source_decoded=true sender_window=${window} sender_frame_data_url=${frame}`;
 
   it('refuses the hosted page of the main window', async () => {
-    const window = await pages.newWindow();
+    const window = await pages.newWindow({ clock: true });
     await showSurface(window);
     await window.loadURL(`${origin}/w/acme`);
     await window.page.evaluate(() =>
@@ -255,7 +256,7 @@ describe('retry requests from anywhere but the surface of the main window', () =
   });
 
   it('refuses a failure page framed inside the hosted page', async () => {
-    const window = await pages.newWindow();
+    const window = await pages.newWindow({ clock: true });
     await showSurface(window);
     await window.loadURL(`${origin}/framed`);
     const frame = window.page.frames().find((candidate) => candidate !== window.page.mainFrame());
@@ -269,9 +270,9 @@ describe('retry requests from anywhere but the surface of the main window', () =
   });
 
   it('refuses the same failure page in a window that is not the main window', async () => {
-    const main = await pages.newWindow();
+    const main = await pages.newWindow({ clock: true });
     await showSurface(main);
-    const other = await pages.newWindow();
+    const other = await pages.newWindow({ clock: true });
     await other.loadURL(main.page.url());
     await other.page.click('#retry-now');
     await until(

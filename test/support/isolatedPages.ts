@@ -108,7 +108,10 @@ export class ChromiumPageWindow {
 export interface IsolatedPagesHarness {
   /** Main-side channels: every page's sends arrive here with their real sender. */
   readonly channels: () => FakeChannels;
-  /** A new page in a fresh context; with `bridges` false the isolated start-up script is not loaded. */
+  /**
+   * A new page in a fresh context; with `bridges` false the isolated start-up script is not loaded.
+   * With `clock` the page's timers are fake and stand still until the test runs them (`page.clock`).
+   */
   newWindow(options?: { bridges?: boolean; clock?: boolean }): Promise<ChromiumPageWindow>;
 }
 
@@ -158,7 +161,12 @@ export function useIsolatedPages(): IsolatedPagesHarness {
       });
       if (options.bridges !== false) await context.addInitScript({ content: loaderPrologue + bundle });
       const page = await context.newPage();
-      if (options.clock === true) await page.clock.install();
+      if (options.clock === true) {
+        // An installed clock keeps flowing with real time; paused on the blank page (nothing is
+        // scheduled there yet), every document loaded later starts paused.
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1000);
+      }
       nextId += 1;
       const window = new ChromiumPageWindow(page, nextId);
       windows.set(page, window);
