@@ -137,17 +137,21 @@ function exitOf(pid: number): { at: number } | undefined {
 
 describe('an update install with a commander running a job', () => {
   it('waits until the commander has drained, then installs', async () => {
-    // SIGTERM lets the job finish: the commander takes 800 ms to stop.
-    const pid = await runningCommander({ termDelayMs: 800 }, 10_000);
+    // SIGTERM lets the job finish: the commander takes 2 s to stop (room for a loaded machine to look
+    // while it drains); the drain deadline is far beyond that, so the drain is never cut short.
+    const pid = await runningCommander({ termDelayMs: 2000 }, 30_000);
     const shell = shellAskingToInstall();
     expect(shell.platform.app.quitCalls).toBe(1);
     expect(desktopUpdateInstallPhaseRef.current).toEqual({ tag: 'Draining', forUpdate: true });
     // Quitting again while it drains starts no second drain.
     shell.platform.app.quit();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitForTestCommanderEvent(
+      sandbox.eventsFile,
+      (event) => event.pid === pid && event.event === 'signal',
+    );
     expect(shell.platform.updater.quitAndInstallCalls).toBe(0);
     expect(exitOf(pid)).toBeUndefined();
-    await vi.waitFor(() => expect(shell.platform.updater.quitAndInstallCalls).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(shell.platform.updater.quitAndInstallCalls).toBe(1), { timeout: 30_000 });
     const exit = exitOf(pid);
     expect(exit).toBeDefined();
     expect(shell.installedAt()).toBeGreaterThanOrEqual(exit?.at ?? Number.POSITIVE_INFINITY);
@@ -165,12 +169,12 @@ describe('an update install with a commander running a job', () => {
     const shell = shellAskingToInstall();
     const cause = 'runner drain required forced termination';
     await vi.waitFor(() => expect(desktopUpdateInstallPhaseRef.current.tag).toBe('Blocked'), {
-      timeout: 10_000,
+      timeout: 30_000,
     });
     await quitDrainRef.current;
     expect(shell.drains).toEqual([expect.objectContaining({ drained: false, escalated: true })]);
     // The kill lands a moment after the drain gave up on the commander.
-    await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 5_000 });
+    await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 15_000 });
     expect(
       readTestCommanderEvents(sandbox.eventsFile).filter((event) => event.event === 'started'),
     ).toHaveLength(2);
