@@ -345,9 +345,10 @@ export class CommanderDrains {
         if (this.drainingPids.has(pid) || !this.host.isAlive(pid)) return;
         try {
           this.host.signalGroup(pid, commanderKillSignal);
+          // The supervisor's own commander may have been launched meanwhile: its phase stays.
           this.record(
             `auto-connect stray commander killed after drain deadline reason=${reason} pid=${pid} deadline_ms=${deadlineMs}`,
-            { phase: 'stopping' },
+            {},
           );
         } catch (failure) {
           const message = errorMessage(failure);

@@ -179,6 +179,26 @@ describe('commanders left running by an earlier shell', () => {
     expect(statusPhase()).toBe('running');
   }, 30_000);
 
+  it('one killed while a relaunched commander is still starting up leaves the status running', async () => {
+    const stray = processGroupChild(await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true }));
+    groups.add(stray.pid!);
+    // Each commander looks at the lock only 1 s after its launch, so the stray's kill (1.5 s after the
+    // first lock-busy exit) lands while a relaunched one has been launched but has not taken the lock.
+    const bridge = supervisor({ lockDelayMs: 1000 });
+    await bridge.start();
+    const deadline = Date.now() + 30_000;
+    while (readElectronRunnerLockForServiceUrl(serviceUrl, sandbox.env)?.pid !== bridge.current?.child.pid) {
+      if (Date.now() > deadline) throw new Error('the next start never took the runner lock over');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    groups.add(bridge.current!.child.pid!);
+    expect(stray.signalCode).toBe('SIGKILL');
+    expect(statusMessages()).toContain(
+      `auto-connect stray commander killed after drain deadline reason=exit_relaunch pid=${stray.pid} deadline_ms=1500`,
+    );
+    expect(statusPhase()).toBe('running');
+  }, 60_000);
+
   it('one that the user started (no launch marker in its lock) is never signalled', async () => {
     const own = await spawnCommander(sandbox, 'http://127.0.0.1:45398', { launchSource: 'none' });
     groups.add(own.pid!);
