@@ -19,6 +19,7 @@ import {
 } from '../../src/updates/DesktopUpdater.js';
 import { type BridgePage, useBrowser } from '../support/browser.js';
 import { FakePlatform, type FakeShellWindow, testWindowOptions } from '../support/FakePlatform.js';
+import { pollUntil } from '../support/pollUntil.js';
 import {
   captureMainLog,
   type MainLogCapture,
@@ -79,9 +80,7 @@ async function pageRequest(expression: string): Promise<unknown> {
   const before = page.rawBridgePayloads().length;
   await page.run(`(() => { window.__answer = ${expression}; return true; })()`);
   await page.waitForBridgeLines(before + 1);
-  for (let attempt = 0; attempt < 100 && deliverConsoleLines() === 0; attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await pollUntil(() => deliverConsoleLines() > 0, { intervalMs: 10 });
   return page.run('window.__answer');
 }
 

@@ -7,6 +7,7 @@ import {
 } from '../../src/recovery/LaunchWatchdog.js';
 import { FakePlatform } from '../support/FakePlatform.js';
 import { type ChromiumPageWindow, useIsolatedPages } from '../support/isolatedPages.js';
+import { pollUntil } from '../support/pollUntil.js';
 import { useMainLogSpy } from './mainLogSpy.js';
 
 const pages = useIsolatedPages();
@@ -33,10 +34,7 @@ async function showOverlay(window: ChromiumPageWindow, armed = true): Promise<vo
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 200 && !check(); attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
+  if (!(await pollUntil(check, { intervalMs: 10 }))) throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('the recovery page in Chromium', () => {

@@ -15,6 +15,7 @@ import {
 import type { Ref } from '../../src/shared/Ref.js';
 import { deferred } from '../support/FakePlatform.js';
 import { type ChromiumPageWindow, useIsolatedPages } from '../support/isolatedPages.js';
+import { pollUntil } from '../support/pollUntil.js';
 import { useMainLogSpy } from './mainLogSpy.js';
 
 const pages = useIsolatedPages();
@@ -82,13 +83,8 @@ async function showSurface(window: ChromiumPageWindow): Promise<Shown> {
 const seconds = (window: ChromiumPageWindow) => window.page.textContent('#retry-seconds');
 const buttonDisabled = (window: ChromiumPageWindow) => window.page.isDisabled('#retry-now');
 
-/** Polls until the check holds; the bound is only there to name what never came (a loaded machine is slow). */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  if (!(await pollUntil(check, { intervalMs: 10 }))) throw new Error(`timed out waiting for ${what}`);
 }
 
 beforeEach(() => {

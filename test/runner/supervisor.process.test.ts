@@ -7,6 +7,7 @@ import { type DepsBag, ManagedCommanderBridge } from '../../src/runner/ManagedCo
 import { defaultProcessSpawn } from '../../src/runner/RunnerCommand.js';
 import { electronRunnerPidIsAlive } from '../../src/runner/RunnerHost.js';
 import type { Env } from '../../src/shared/Env.js';
+import { pollUntil } from '../support/pollUntil.js';
 import {
   installTestCommander,
   readTestCommanderEvents,
@@ -70,12 +71,8 @@ function startedChildren(): { pid: number; version: unknown; token: unknown; at:
     });
 }
 
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+async function until(condition: () => boolean, timeoutMs?: number): Promise<void> {
+  if (!(await pollUntil(condition, { timeoutMs }))) throw new Error('condition not reached');
 }
 
 function currentChild(bridge: ManagedCommanderBridge) {

@@ -11,6 +11,7 @@ import {
   electronBridgeConsolePrefix,
 } from '../../src/bridge/DesktopBridgeMessage.js';
 import { chromiumOfflineFlags } from '../../src/platform/chromium/ChromiumPlatform.js';
+import { pollUntil } from './pollUntil.js';
 
 const pagesDir = fileURLToPath(new URL('../fixtures/pages/', import.meta.url));
 
@@ -196,10 +197,7 @@ export function useBrowser(): BrowserHarness {
             .map((text) => decodeDesktopBridgeMessage(text))
             .filter((message): message is DesktopBridgeMessage => message !== undefined),
         async waitForBridgeLines(count) {
-          for (let attempt = 0; attempt < 100; attempt += 1) {
-            if (bridgeLineTexts(lines).length >= count) return;
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
+          if (await pollUntil(() => bridgeLineTexts(lines).length >= count, { intervalMs: 10 })) return;
           throw new Error(`expected ${count} bridge lines, got ${bridgeLineTexts(lines).length}`);
         },
         run: (script) => evaluateAsShell(page, script),

@@ -33,16 +33,24 @@ function launch(userData: string, ...argv: string[]): Launch {
     for (const waiter of waiters.splice(0)) waiter();
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // Once its output is closed, a launch says nothing more.
+  let closed = false;
+  child.on('close', () => {
+    closed = true;
+    for (const waiter of waiters.splice(0)) waiter();
+  });
+  /** The first line of the event: waits for the launch's output, however slowly a loaded machine starts it. */
   const next = async (event: string) => {
-    for (let attempt = 0; attempt < 200; attempt += 1) {
+    const deadline = Date.now() + 45_000;
+    for (;;) {
       const found = lines.find((line) => line['event'] === event);
       if (found !== undefined) return found;
+      if (closed || Date.now() > deadline) throw new Error(`no '${event}' line from the launch`);
       await new Promise<void>((resolve) => {
         waiters.push(resolve);
-        setTimeout(resolve, 100);
+        setTimeout(resolve, 1000);
       });
     }
-    throw new Error(`no '${event}' line from the launch`);
   };
   const started = { child, lines, next, exited };
   launches.push(started);

@@ -6,6 +6,7 @@ import {
   applicationMenuInventoryChannel,
 } from '../../../src/bridge/isolated/IsolatedBridgeNames.js';
 import { pngSize } from '../../../src/platform/recorded/RecordedImages.js';
+import { pollUntil } from '../../support/pollUntil.js';
 import { chromiumWindowOptions, startTestChromium, type TestChromium } from './chromiumSubject.js';
 
 // What only a real browser shows: what is left of a denied popup, what the page can reach of the
@@ -81,9 +82,7 @@ describe('pages on Chromium', () => {
     );
     // The page asked for it, and the browser made its window (which the decision then closes).
     expect(opened).toBe(true);
-    for (let attempt = 0; attempt < 200 && !(popupSeen && context.pages().length === before); attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await pollUntil(() => popupSeen && context.pages().length === before);
     expect(asked).toBe(1);
     expect(popupSeen).toBe(true);
     expect(context.pages()).toHaveLength(before);
@@ -117,9 +116,7 @@ describe('pages on Chromium', () => {
       );
       const settled = () =>
         popupSeen && context.pages().length === before + childWindows && created.length === childWindows;
-      for (let attempt = 0; attempt < 200 && !settled(); attempt += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await pollUntil(settled);
       expect(requests).toEqual([{ url: `${origin}/red`, frameName: '_blank' }]);
       expect(context.pages()).toHaveLength(before + childWindows);
       expect(created).toHaveLength(childWindows);
@@ -154,9 +151,7 @@ describe('pages on Chromium', () => {
     );
     await window.loadURL(`${origin}/embeds`);
     const port = new URL(origin).port;
-    for (let attempt = 0; attempt < 100 && lines.length === 0; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await pollUntil(() => lines.length > 0);
     expect(lines).toEqual([
       { text: 'from the cross-site frame', frameUrl: `http://localhost:${port}/framed`, isTopFrame: false },
     ]);
@@ -243,9 +238,7 @@ describe('the start-up context on Chromium', () => {
       frozen: true,
       sent: true,
     });
-    for (let attempt = 0; attempt < 100 && heard.length === 0; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await pollUntil(() => heard.length > 0);
     off();
     expect(heard).toEqual([{ items: ['kept'] }]);
     window.close();

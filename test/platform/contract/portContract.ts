@@ -21,6 +21,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../../src/platform/ports.js';
+import { pollUntil } from '../../support/pollUntil.js';
 
 /** Which frame of the contract's top page acts: the top frame or its one sub-frame. */
 export type ContractFrame = 'top' | 'sub';
@@ -142,10 +143,10 @@ function recordPageEvents(window: ShellWindow): Recorded[] {
 
 async function eventually<T>(read: () => T | Promise<T>, accept: (value: T) => boolean): Promise<T> {
   let value = await read();
-  for (let attempt = 0; attempt < 200 && !accept(value); attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
+  await pollUntil(async () => {
     value = await read();
-  }
+    return accept(value);
+  });
   return value;
 }
 
