@@ -390,10 +390,15 @@ describe('start sequence outcomes', () => {
       `auto-connect stopping reason=controller_replaced version=external pid=${firstPid}`,
     );
     // the replaced child was sent the terminate signal and is gone
-    await vi.waitFor(() => expect(processAlive(Number(firstPid))).toBe(false), { timeout: 10_000 });
-    // the status shows the runner of the new controller, not the stop of the old one
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(() => expect(processAlive(Number(firstPid))).toBe(false), { timeout: 30_000 });
+    // the status shows the runner of the new controller, not the stop of the old one, once the new
+    // runner holds the lock its predecessor left
     const secondPid = Number(readJson(world.statusFile)['pid']);
+    await waitForTestCommanderEvent(
+      world.eventsFile,
+      (event) => event.event === 'lock' && event.pid === secondPid,
+    );
+    expect(Number(readJson(world.statusFile)['pid'])).toBe(secondPid);
     expect(secondPid).not.toBe(firstPid);
     expect(processAlive(secondPid)).toBe(true);
     expect(status()['pid']).toBe(secondPid);

@@ -229,7 +229,7 @@ describe('the quit sequence', () => {
     const shell = await loadShell({
       env: {
         BRISEL_ELECTRON_AUTO_CONNECT: '1',
-        ...testCommanderEnv({ termDelayMs: 1500 }),
+        ...testCommanderEnv({ termDelayMs: 3000 }),
       },
     });
     const { world } = shell;
@@ -251,7 +251,7 @@ describe('the quit sequence', () => {
     await waitForTestCommanderEvent(world.eventsFile, (event) => event['event'] === 'lock', 30_000);
     const mark = shell.trace.length;
     shell.platform.app.quit();
-    await waitForTestCommanderEvent(world.eventsFile, (event) => event['event'] === 'signal', 10_000);
+    await waitForTestCommanderEvent(world.eventsFile, (event) => event['event'] === 'signal');
     shell.platform.app.quit();
     expect(shell.platform.app.quitCompleted).toBe(false);
     await shell.lifecycle.quitDrainRef.current;

@@ -8,6 +8,7 @@ import {
   installedPackageIntegrityFile,
   normalizeHttpBaseUrl,
 } from '../../src/shared/AutoConnectShared.js';
+import { pollUntil } from './pollUntil.js';
 
 /** The stand-in commander script (plain Node, no build step). */
 export const testCommanderScriptPath: string = standInCommanderScriptPath;
@@ -158,17 +159,23 @@ function parseEvent(line: string): TestCommanderEvent {
   return { ...value, event, at, pid };
 }
 
-/** Polls the events file until an event matches; rejects after the timeout. */
+/**
+ * Polls the events file until an event matches; rejects after the timeout, which only ends a wait
+ * for an event that never comes (a commander's start alone can take seconds on a loaded machine).
+ */
 export async function waitForTestCommanderEvent(
   eventsFile: string,
   matches: (event: TestCommanderEvent) => boolean,
-  timeoutMs = 10_000,
+  timeoutMs = 30_000,
 ): Promise<TestCommanderEvent> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = readTestCommanderEvents(eventsFile).find(matches);
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`no matching test commander event in ${eventsFile}`);
-    await new Promise((resolveWait) => setTimeout(resolveWait, 20));
-  }
+  let found: TestCommanderEvent | undefined;
+  const seen = await pollUntil(
+    () => {
+      found = readTestCommanderEvents(eventsFile).find(matches);
+      return found !== undefined;
+    },
+    { timeoutMs },
+  );
+  if (!seen || found === undefined) throw new Error(`no matching test commander event in ${eventsFile}`);
+  return found;
 }
