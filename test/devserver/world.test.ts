@@ -292,7 +292,9 @@ describe('the stand-in commander takes jobs and finishes its running job before 
 
   it.each(['SIGTERM', 'SIGUSR2'] as const)('on %s while a job runs', async (signal) => {
     const { child, eventsFile, exited } = await startCommander(`signal-${signal}`);
-    const job = world.service.enqueueJob({ title: `job before ${signal}`, durationMs: 800 });
+    // The signal must land while the job runs: the job lasts long enough for a loaded machine to
+    // notice its start and send the signal before it ends.
+    const job = world.service.enqueueJob({ title: `job before ${signal}`, durationMs: 3000 });
     await waitForTestCommanderEvent(
       eventsFile,
       (event) => event.event === 'job_started' && event['id'] === job.id,
