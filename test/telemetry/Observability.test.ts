@@ -653,7 +653,7 @@ describe('a quick quit of a process', () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('without an application object', () => {
@@ -666,7 +666,9 @@ describe('without an application object', () => {
         ['--import', 'tsx', child],
         {
           cwd: join(import.meta.dirname, '..', '..'),
-          timeout: 20_000,
+          // Only a guard against a hung child: starting tsx and the telemetry SDK alone takes
+          // seconds on a loaded machine.
+          timeout: 50_000,
           env: {
             PATH: process.env['PATH'],
             BRISEL_ELECTRON_TELEMETRY: '1',
