@@ -10,6 +10,7 @@ import {
   readElectronRunnerLockForServiceUrl,
   readProcessCommand,
 } from '../../src/runner/RunnerHost.js';
+import { pollUntil } from '../support/pollUntil.js';
 import {
   installTestCommander,
   readTestCommanderEvents,
@@ -155,22 +156,28 @@ describe('a supervisor whose commander started helper processes', () => {
 });
 
 describe('commanders left running by an earlier shell', () => {
+  /** Until the supervisor's current commander holds the runner lock. */
+  async function lockTakenOver(bridge: ManagedCommanderBridge): Promise<void> {
+    const holds = () =>
+      readElectronRunnerLockForServiceUrl(serviceUrl, sandbox.env)?.pid === bridge.current?.child.pid;
+    if (!(await pollUntil(holds, { intervalMs: 50 }))) {
+      throw new Error('the next start never took the runner lock over');
+    }
+  }
+
   it('one that ignores SIGTERM is killed with its group after the drain deadline, and the next start takes over', async () => {
     const stray = processGroupChild(
       await spawnCommander(sandbox, serviceUrl, { ignoreSigterm: true, stubbornChildren: 1 }),
     );
     const strayGroup = await groupOf(stray.pid!);
     const bridge = supervisor({});
-    const startedAt = Date.now();
     await bridge.start();
-    const deadline = Date.now() + 15_000;
-    while (readElectronRunnerLockForServiceUrl(serviceUrl, sandbox.env)?.pid !== bridge.current?.child.pid) {
-      if (Date.now() > deadline) throw new Error('the next start never took the runner lock over');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await lockTakenOver(bridge);
     groups.add(bridge.current!.child.pid!);
-    // the drain deadline (1.5 s) and a few quick relaunches, far below a crash-loop suspension
-    expect(Date.now() - startedAt).toBeLessThan(10_000);
+    // the drain deadline (1.5 s) and a few quick relaunches, never a crash-loop suspension
+    expect(
+      statusMessages().filter((message) => message.startsWith('auto-connect relaunch suspended')),
+    ).toEqual([]);
     expect(await allGone(strayGroup)).toBe(true);
     expect(stray.signalCode).toBe('SIGKILL');
     expect(statusMessages()).toContain(
@@ -186,11 +193,7 @@ describe('commanders left running by an earlier shell', () => {
     // first lock-busy exit) lands while a relaunched one has been launched but has not taken the lock.
     const bridge = supervisor({ lockDelayMs: 1000 });
     await bridge.start();
-    const deadline = Date.now() + 30_000;
-    while (readElectronRunnerLockForServiceUrl(serviceUrl, sandbox.env)?.pid !== bridge.current?.child.pid) {
-      if (Date.now() > deadline) throw new Error('the next start never took the runner lock over');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await lockTakenOver(bridge);
     groups.add(bridge.current!.child.pid!);
     expect(stray.signalCode).toBe('SIGKILL');
     expect(statusMessages()).toContain(
