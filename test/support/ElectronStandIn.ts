@@ -486,7 +486,11 @@ export class StandInBrowserWindow extends StandInEmitter {
     this.progress.push(progress);
   }
 
-  /** Electron's load: redirects (which 'will-redirect' may cancel), failures as did-fail-load and a rejection. */
+  /**
+   * Electron's load: redirects (which 'will-redirect' may cancel), failures as did-fail-load and a
+   * rejection. A cancelled navigation (ERR_ABORTED) gets no did-fail-load from Electron; its loadURL
+   * then sees loading stop without a failure and rejects with a generic ERR_FAILED.
+   */
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
     this.loads.push(url);
@@ -499,7 +503,10 @@ export class StandInBrowserWindow extends StandInEmitter {
     for (let hops = 0; hops < 20; hops += 1) {
       const document = this.world.documents(target);
       if ('redirect' in document) {
-        if (contents.redirect(document.redirect)) throw fail(-3, 'ERR_ABORTED', document.redirect);
+        if (contents.redirect(document.redirect)) {
+          contents.emit('did-stop-loading');
+          throw new Error(`ERR_FAILED (-2) loading '${url}'`);
+        }
         target = document.redirect;
       } else if ('error' in document) {
         throw fail(document.error, document.description, target);

@@ -191,6 +191,26 @@ describe('navigation', () => {
     expect(frames).toEqual([true, false]);
   });
 
+  it('rejects a load whose redirect the shell cancelled as aborted, and tells of no load failure', async () => {
+    const { electron, window } = openMainWindow();
+    electron.documents = (url) =>
+      url.endsWith('/sso')
+        ? { redirect: 'https://sso.test/next' }
+        : { error: -102, description: 'ERR_CONNECTION_REFUSED' };
+    const failures: unknown[] = [];
+    window.webContents.on('did-fail-load', (failure) => failures.push(failure));
+    const off = window.webContents.on('will-redirect', (navigation) => navigation.preventDefault());
+    await expect(window.loadURL('https://app.quorvel.test/sso')).rejects.toThrow(
+      "ERR_ABORTED (-3) loading 'https://app.quorvel.test/sso'",
+    );
+    expect(failures).toEqual([]);
+    off();
+    // A later failure of its own is Electron's, unchanged.
+    await expect(window.loadURL('https://app.quorvel.test/down')).rejects.toThrow(
+      "ERR_CONNECTION_REFUSED (-102) loading 'https://app.quorvel.test/down'",
+    );
+  });
+
   it('lets redirects through in a page that nobody governs (they belong to a load the shell started)', () => {
     const { contents } = unmanagedPage();
     expect(contents.redirect('https://app.quorvel.test/login')).toBe(false);
