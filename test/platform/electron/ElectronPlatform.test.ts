@@ -569,6 +569,20 @@ describe('application', () => {
     ]);
   });
 
+  it.each([
+    ['integrity-failure', false],
+    ['memory-eviction', false],
+    ['launch-failed', false],
+    ['oom', false],
+    ['killed', true],
+  ] as const)('reports a GPU process gone with reason %s as lost (killed: %s)', (reason, killed) => {
+    const { platform, electron } = electronWorld();
+    const lost: boolean[] = [];
+    platform.app.on('gpu-process-crashed', (wasKilled) => lost.push(wasKilled));
+    electron.app.emit('child-process-gone', {}, { type: 'GPU', reason, exitCode: 1 });
+    expect(lost).toEqual([killed]);
+  });
+
   it('reports resume from the power monitor once the application is ready', async () => {
     const { platform, electron } = electronWorld();
     const resumed = vi.fn();
