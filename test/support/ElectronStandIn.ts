@@ -2,6 +2,7 @@
 // adapter's ElectronMainApi and ElectronPreloadApi, which are checked against Electron's own type
 // definitions; its behaviour is ours, written from Electron's documented behaviour.
 import { type Context, createContext, runInContext } from 'node:vm';
+import type * as Electron from 'electron';
 import type {
   BrowserWindowConstructorOptions,
   CrashReporterStartOptions,
@@ -23,7 +24,6 @@ import type {
   ElectronNotificationOptions,
   ElectronPreloadApi,
   IpcMainEventLike,
-  NavigationDetails,
   PermissionCheckDetails,
   PermissionCheckName,
   PermissionRequestDetails,
@@ -46,8 +46,149 @@ export interface FrameWorld {
 
 type Listener = (...args: never[]) => unknown;
 
+/**
+ * What Electron passes to the listeners of the events the stand-in emits (at most the listed
+ * leading arguments, with Electron's objects as C web contents, F frames and W windows). Each list
+ * is checked against Electron's own listener types in `electronEmitsTypeCheck` below, so an order
+ * or shape the real module does not have fails the type check.
+ */
+export interface AppEventArgs<C> {
+  'second-instance': [
+    event: Electron.Event,
+    argv: string[],
+    workingDirectory: string,
+    additionalData: unknown,
+  ];
+  'open-url': [event: Electron.Event, url: string];
+  'before-quit': [event: Electron.Event];
+  'window-all-closed': [];
+  'render-process-gone': [event: Electron.Event, webContents: C, details: Electron.RenderProcessGoneDetails];
+  'child-process-gone': [event: Electron.Event, details: Electron.Details];
+  'gpu-info-update': [];
+  'web-contents-created': [event: Electron.Event, webContents: C];
+}
+
+type WithFrame<P, F> = Omit<P, 'frame'> & { frame: F };
+
+export interface WebContentsEventArgs<F, W> {
+  // The frame as Electron documents it, or missing as older versions sent it for some messages.
+  'console-message': [
+    details: Electron.Event<WithFrame<Electron.WebContentsConsoleMessageEventParams, F | null | undefined>>,
+  ];
+  'dom-ready': [];
+  'did-finish-load': [];
+  'did-stop-loading': [];
+  'did-fail-load': [
+    event: Electron.Event,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  'page-title-updated': [event: Electron.Event, title: string, explicitSet: boolean];
+  'will-navigate': [
+    details: Electron.Event<WithFrame<Electron.WebContentsWillNavigateEventParams, F | null>>,
+  ];
+  'will-redirect': [
+    details: Electron.Event<WithFrame<Electron.WebContentsWillRedirectEventParams, F | null>>,
+  ];
+  'did-navigate': [event: Electron.Event, url: string, httpResponseCode: number, httpStatusText: string];
+  'context-menu': [
+    event: Electron.Event,
+    params: WithFrame<Pick<Electron.ContextMenuParams, keyof ContextMenuDetails | 'pageURL'>, F | null>,
+  ];
+  'did-create-window': [window: W, details: Pick<Electron.DidCreateWindowDetails, 'url' | 'frameName'>];
+  'will-attach-webview': [
+    event: Electron.Event,
+    webPreferences: Electron.WebPreferences,
+    params: Record<string, string>,
+  ];
+}
+
+export interface WindowEventArgs {
+  closed: [];
+}
+
+export interface UpdaterEventArgs {
+  'checking-for-update': [];
+  'update-available': [];
+  'update-not-available': [];
+  'update-downloaded': [
+    event: Electron.Event,
+    releaseNotes: string,
+    releaseName: string,
+    releaseDate: Date,
+    updateURL: string,
+  ];
+  error: [error: Error];
+}
+
+export interface NotificationEventArgs {
+  click: [event: Electron.Event];
+  close: [event: Electron.Event];
+}
+
+export interface PowerMonitorEventArgs {
+  resume: [];
+}
+
+const takes =
+  <A extends unknown[]>() =>
+  (..._args: A) =>
+    undefined;
+
+/**
+ * Never called: type-checks that Electron calls the listeners of these events with (at least) the
+ * arguments listed above, in that order.
+ */
+export function electronEmitsTypeCheck(electron: {
+  app: Electron.App;
+  contents: Electron.WebContents;
+  window: Electron.BrowserWindow;
+  updater: Electron.AutoUpdater;
+  notification: Electron.Notification;
+  powerMonitor: Electron.PowerMonitor;
+}): void {
+  type App = AppEventArgs<Electron.WebContents>;
+  const { app } = electron;
+  app.on('second-instance', takes<App['second-instance']>());
+  app.on('open-url', takes<App['open-url']>());
+  app.on('before-quit', takes<App['before-quit']>());
+  app.on('window-all-closed', takes<App['window-all-closed']>());
+  app.on('render-process-gone', takes<App['render-process-gone']>());
+  app.on('child-process-gone', takes<App['child-process-gone']>());
+  app.on('gpu-info-update', takes<App['gpu-info-update']>());
+  app.on('web-contents-created', takes<App['web-contents-created']>());
+  type Page = WebContentsEventArgs<Electron.WebFrameMain, Electron.BrowserWindow>;
+  const { contents } = electron;
+  contents.on('console-message', takes<Page['console-message']>());
+  contents.on('dom-ready', takes<Page['dom-ready']>());
+  contents.on('did-finish-load', takes<Page['did-finish-load']>());
+  contents.on('did-stop-loading', takes<Page['did-stop-loading']>());
+  contents.on('did-fail-load', takes<Page['did-fail-load']>());
+  contents.on('page-title-updated', takes<Page['page-title-updated']>());
+  contents.on('will-navigate', takes<Page['will-navigate']>());
+  contents.on('will-redirect', takes<Page['will-redirect']>());
+  contents.on('did-navigate', takes<Page['did-navigate']>());
+  contents.on('context-menu', takes<Page['context-menu']>());
+  contents.on('did-create-window', takes<Page['did-create-window']>());
+  contents.on('will-attach-webview', takes<Page['will-attach-webview']>());
+  electron.window.on('closed', takes<WindowEventArgs['closed']>());
+  const { updater } = electron;
+  updater.on('checking-for-update', takes<UpdaterEventArgs['checking-for-update']>());
+  updater.on('update-available', takes<UpdaterEventArgs['update-available']>());
+  updater.on('update-not-available', takes<UpdaterEventArgs['update-not-available']>());
+  updater.on('update-downloaded', takes<UpdaterEventArgs['update-downloaded']>());
+  updater.on('error', takes<UpdaterEventArgs['error']>());
+  electron.notification.on('click', takes<NotificationEventArgs['click']>());
+  electron.notification.on('close', takes<NotificationEventArgs['close']>());
+  electron.powerMonitor.on('resume', takes<PowerMonitorEventArgs['resume']>());
+}
+
 /** Node's EventEmitter as far as the adapter relies on it: listeners in order, counted. */
-class StandInEmitter {
+class StandInEmitter<Args extends { [K in keyof Args]: unknown[] } = Record<string, unknown[]>> {
   private readonly listeners = new Map<string, Listener[]>();
 
   on(event: string, listener: Listener): this {
@@ -68,7 +209,7 @@ class StandInEmitter {
   }
 
   /** Calls the listeners with the arguments Electron would pass; gives how many were called. */
-  emit(event: string, ...args: unknown[]): number {
+  emit<K extends keyof Args & string>(event: K, ...args: Args[K]): number {
     const listeners = [...(this.listeners.get(event) ?? [])];
     for (const listener of listeners) (listener as (...values: unknown[]) => unknown)(...args);
     return listeners.length;
@@ -220,7 +361,9 @@ export class StandInImage {
 
 let nextContentsId = 1;
 
-export class StandInWebContents extends StandInEmitter {
+export class StandInWebContents extends StandInEmitter<
+  WebContentsEventArgs<StandInFrame, StandInBrowserWindow>
+> {
   readonly id = nextContentsId++;
   url = '';
   title = '';
@@ -267,7 +410,7 @@ export class StandInWebContents extends StandInEmitter {
         ? undefined
         : this.frameWorld(new StandInFrame(document.subFrameUrl, this.top.frame));
     this.emit('did-navigate', electronEvent({}), url, 200, 'OK');
-    this.emit('dom-ready', electronEvent({}));
+    this.emit('dom-ready');
     this.emit('did-finish-load');
   }
 
@@ -382,7 +525,7 @@ export class StandInWebContents extends StandInEmitter {
 
   /** A navigation the page starts: 'will-navigate'; gives whether it was cancelled. */
   navigate(url: string, isMainFrame = true): boolean {
-    const details: NavigationDetails & { defaultPrevented: boolean } = electronEvent({ url, isMainFrame });
+    const details = this.navigationEvent(url, isMainFrame);
     this.emit('will-navigate', details);
     if (!details.defaultPrevented) {
       const document = this.world.documents(url);
@@ -392,13 +535,23 @@ export class StandInWebContents extends StandInEmitter {
   }
 
   redirect(url: string, isMainFrame = true): boolean {
-    const details: NavigationDetails & { defaultPrevented: boolean } = electronEvent({ url, isMainFrame });
+    const details = this.navigationEvent(url, isMainFrame);
     this.emit('will-redirect', details);
     return details.defaultPrevented;
   }
 
-  consoleMessage(details: Omit<ConsoleMessageDetails, 'preventDefault'>): number {
-    return this.emit('console-message', electronEvent({ ...details }));
+  /** The navigated frame: the top one, or the document's sub-frame (none when it has none). */
+  private navigationEvent(url: string, isMainFrame: boolean) {
+    const frame = isMainFrame ? this.top.frame : (this.sub?.frame ?? null);
+    return electronEvent({ url, isSameDocument: false, isMainFrame, frame });
+  }
+
+  consoleMessage(
+    details: Omit<ConsoleMessageDetails, 'preventDefault' | 'frame'> & {
+      frame: StandInFrame | null | undefined;
+    },
+  ): number {
+    return this.emit('console-message', electronEvent({ ...details, sourceId: this.url }));
   }
 
   contextMenu(params: ContextMenuDetails): boolean {
@@ -440,7 +593,7 @@ export class StandInWebContents extends StandInEmitter {
 
 let nextWindowId = 1;
 
-export class StandInBrowserWindow extends StandInEmitter {
+export class StandInBrowserWindow extends StandInEmitter<WindowEventArgs> {
   readonly id = nextWindowId++;
   readonly webContents: StandInWebContents;
   destroyed = false;
@@ -486,7 +639,11 @@ export class StandInBrowserWindow extends StandInEmitter {
     this.progress.push(progress);
   }
 
-  /** Electron's load: redirects (which 'will-redirect' may cancel), failures as did-fail-load and a rejection. */
+  /**
+   * Electron's load: redirects (which 'will-redirect' may cancel), failures as did-fail-load and a
+   * rejection. A cancelled navigation (ERR_ABORTED) gets no did-fail-load from Electron; its loadURL
+   * then sees loading stop without a failure and rejects with a generic ERR_FAILED.
+   */
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
     this.loads.push(url);
@@ -499,7 +656,10 @@ export class StandInBrowserWindow extends StandInEmitter {
     for (let hops = 0; hops < 20; hops += 1) {
       const document = this.world.documents(target);
       if ('redirect' in document) {
-        if (contents.redirect(document.redirect)) throw fail(-3, 'ERR_ABORTED', document.redirect);
+        if (contents.redirect(document.redirect)) {
+          contents.emit('did-stop-loading');
+          throw new Error(`ERR_FAILED (-2) loading '${url}'`);
+        }
         target = document.redirect;
       } else if ('error' in document) {
         throw fail(document.error, document.description, target);
@@ -530,7 +690,7 @@ export class StandInMenu {
   }
 }
 
-export class StandInNotification extends StandInEmitter {
+export class StandInNotification extends StandInEmitter<NotificationEventArgs> {
   shown = 0;
   closed = 0;
 
@@ -547,7 +707,7 @@ export class StandInNotification extends StandInEmitter {
   }
 }
 
-export class StandInApp extends StandInEmitter {
+export class StandInApp extends StandInEmitter<AppEventArgs<StandInWebContents>> {
   private readonly ready = deferred<void>();
   isReady = false;
   sandboxEnabled = 0;
@@ -745,9 +905,9 @@ export class ElectronStandIn {
   readonly feeds: FeedURLOptions[] = [];
   checks = 0;
   quitAndInstalls = 0;
-  readonly updater = new StandInEmitter();
+  readonly updater = new StandInEmitter<UpdaterEventArgs>();
   readonly crashReporterStarts: CrashReporterStartOptions[] = [];
-  readonly powerMonitor = new StandInEmitter();
+  readonly powerMonitor = new StandInEmitter<PowerMonitorEventArgs>();
   /** What loading a URL gives; by default an empty document. */
   documents: (url: string) => StandInDocument = () => ({ title: '' });
   /** The built preload bundle, run in each frame of pages that have a preload. */

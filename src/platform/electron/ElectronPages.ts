@@ -140,6 +140,8 @@ class ElectronPage<W extends ElectronBrowserWindow<W>>
   readonly id: number;
   readonly session: BrowsingSession;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
+  /** Top-frame redirects the shell has cancelled so far. */
+  cancelledTopRedirects = 0;
 
   constructor(
     private readonly native: ElectronWebContents<W>,
@@ -174,7 +176,10 @@ class ElectronPage<W extends ElectronBrowserWindow<W>>
       this.emit('will-redirect', {
         url: details.url,
         isMainFrame: details.isMainFrame,
-        preventDefault: () => details.preventDefault(),
+        preventDefault: () => {
+          if (details.isMainFrame) this.cancelledTopRedirects += 1;
+          details.preventDefault();
+        },
       });
     });
     native.on('did-navigate', (_event, url) => this.emit('did-navigate', url));
@@ -307,10 +312,20 @@ class ElectronWindow<W extends ElectronBrowserWindow<W>>
     this.native.setProgressBar(progress);
   }
 
-  /** Electron's own failures ("ERR_ABORTED (-3) loading '...'"); a closed window gives window_destroyed. */
-  loadURL(url: string): Promise<void> {
-    if (this.native.isDestroyed()) return Promise.reject(new Error('window_destroyed'));
-    return this.native.loadURL(url);
+  /**
+   * Electron's own failures ("ERR_CONNECTION_REFUSED (-102) loading '...'"); a closed window gives
+   * window_destroyed. Electron tells of no failure for a load whose redirect was cancelled, and its
+   * loadURL then rejects with a generic "ERR_FAILED (-2)": that load was aborted, and says so.
+   */
+  async loadURL(url: string): Promise<void> {
+    if (this.native.isDestroyed()) throw new Error('window_destroyed');
+    const cancelledBefore = this.webContents.cancelledTopRedirects;
+    try {
+      await this.native.loadURL(url);
+    } catch (failure) {
+      if (this.webContents.cancelledTopRedirects === cancelledBefore) throw failure;
+      throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+    }
   }
 
   openDevTools(): void {

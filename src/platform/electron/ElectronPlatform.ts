@@ -52,8 +52,6 @@ export interface ElectronPlatformOptions {
   readonly defaultApp?: boolean;
 }
 
-const processGoneFailures = new Set(['abnormal-exit', 'killed', 'crashed', 'oom', 'launch-failed']);
-
 function appPort<W>(
   app: ElectronApp<W>,
   powerMonitor: ElectronPowerMonitor,
@@ -83,8 +81,8 @@ function appPort<W>(
       reason: details.reason,
       exitCode: details.exitCode,
     });
-    // Electron reports a lost GPU process only as a gone child process.
-    if (details.type === 'GPU' && processGoneFailures.has(details.reason)) {
+    // Electron reports a lost GPU process only as a gone child process; any end but a clean exit is a loss.
+    if (details.type === 'GPU' && details.reason !== 'clean-exit') {
       events.emit('gpu-process-crashed', details.reason === 'killed');
     }
   });

@@ -11,7 +11,7 @@ import type {
   PageOptions,
 } from '../../../src/platform/ports.js';
 import { childWindowWebPreferences } from '../../../src/window/ShellNavigationPolicy.js';
-import { StandInFrame, type StandInWebContents } from '../../support/ElectronStandIn.js';
+import { electronEvent, StandInFrame, type StandInWebContents } from '../../support/ElectronStandIn.js';
 import { fakePng } from '../../support/FakePlatform.js';
 import { electronWorld, preloadPath, windowOptions } from './electronWorld.js';
 
@@ -191,6 +191,26 @@ describe('navigation', () => {
     expect(frames).toEqual([true, false]);
   });
 
+  it('rejects a load whose redirect the shell cancelled as aborted, and tells of no load failure', async () => {
+    const { electron, window } = openMainWindow();
+    electron.documents = (url) =>
+      url.endsWith('/sso')
+        ? { redirect: 'https://sso.test/next' }
+        : { error: -102, description: 'ERR_CONNECTION_REFUSED' };
+    const failures: unknown[] = [];
+    window.webContents.on('did-fail-load', (failure) => failures.push(failure));
+    const off = window.webContents.on('will-redirect', (navigation) => navigation.preventDefault());
+    await expect(window.loadURL('https://app.quorvel.test/sso')).rejects.toThrow(
+      "ERR_ABORTED (-3) loading 'https://app.quorvel.test/sso'",
+    );
+    expect(failures).toEqual([]);
+    off();
+    // A later failure of its own is Electron's, unchanged.
+    await expect(window.loadURL('https://app.quorvel.test/down')).rejects.toThrow(
+      "ERR_CONNECTION_REFUSED (-102) loading 'https://app.quorvel.test/down'",
+    );
+  });
+
   it('lets redirects through in a page that nobody governs (they belong to a load the shell started)', () => {
     const { contents } = unmanagedPage();
     expect(contents.redirect('https://app.quorvel.test/login')).toBe(false);
@@ -233,7 +253,7 @@ describe('page events', () => {
     });
     contents.emit(
       'did-fail-load',
-      { preventDefault() {} },
+      electronEvent({}),
       -105,
       'ERR_NAME_NOT_RESOLVED',
       'https://x.test/',
@@ -241,8 +261,8 @@ describe('page events', () => {
       1,
       2,
     );
-    contents.emit('page-title-updated', { preventDefault() {} }, '(3) Quorvel', true);
-    contents.emit('dom-ready', { preventDefault() {} });
+    contents.emit('page-title-updated', electronEvent({}), '(3) Quorvel', true);
+    contents.emit('dom-ready');
     contents.emit('did-finish-load');
     const params = {
       x: 4,
@@ -496,6 +516,7 @@ describe('application', () => {
     });
     const event = {
       prevented: false,
+      defaultPrevented: false,
       preventDefault() {
         this.prevented = true;
       },
@@ -509,7 +530,13 @@ describe('application', () => {
     const { platform, electron } = electronWorld();
     const launches: unknown[] = [];
     platform.app.on('second-instance', (argv, workingDirectory) => launches.push({ argv, workingDirectory }));
-    electron.app.emit('second-instance', {}, ['/Apps/Quorvel', 'quorvel-electron://open'], '/Users/q', {});
+    electron.app.emit(
+      'second-instance',
+      electronEvent({}),
+      ['/Apps/Quorvel', 'quorvel-electron://open'],
+      '/Users/q',
+      {},
+    );
     expect(launches).toEqual([
       { argv: ['/Apps/Quorvel', 'quorvel-electron://open'], workingDirectory: '/Users/q' },
     ]);
@@ -534,10 +561,25 @@ describe('application', () => {
     platform.app.on('child-process-gone', (details) => events.push(['child', details]));
     platform.app.on('gpu-process-crashed', (killed) => events.push(['gpu', killed]));
     platform.app.on('gpu-info-update', () => events.push(['gpu-info']));
-    electron.app.emit('render-process-gone', {}, {}, { reason: 'oom', exitCode: 9 });
-    electron.app.emit('child-process-gone', {}, { type: 'GPU', reason: 'killed', exitCode: 15 });
-    electron.app.emit('child-process-gone', {}, { type: 'Utility', reason: 'crashed', exitCode: 11 });
-    electron.app.emit('child-process-gone', {}, { type: 'GPU', reason: 'clean-exit', exitCode: 0 });
+    electron.app.emit('render-process-gone', electronEvent({}), electron.openBrowserWindow({}).webContents, {
+      reason: 'oom',
+      exitCode: 9,
+    });
+    electron.app.emit('child-process-gone', electronEvent({}), {
+      type: 'GPU',
+      reason: 'killed',
+      exitCode: 15,
+    });
+    electron.app.emit('child-process-gone', electronEvent({}), {
+      type: 'Utility',
+      reason: 'crashed',
+      exitCode: 11,
+    });
+    electron.app.emit('child-process-gone', electronEvent({}), {
+      type: 'GPU',
+      reason: 'clean-exit',
+      exitCode: 0,
+    });
     electron.app.emit('gpu-info-update');
     expect(events).toEqual([
       ['render', { reason: 'oom', exitCode: 9 }],
@@ -547,6 +589,20 @@ describe('application', () => {
       ['child', { type: 'GPU', reason: 'clean-exit', exitCode: 0 }],
       ['gpu-info'],
     ]);
+  });
+
+  it.each([
+    ['integrity-failure', false],
+    ['memory-eviction', false],
+    ['launch-failed', false],
+    ['oom', false],
+    ['killed', true],
+  ] as const)('reports a GPU process gone with reason %s as lost (killed: %s)', (reason, killed) => {
+    const { platform, electron } = electronWorld();
+    const lost: boolean[] = [];
+    platform.app.on('gpu-process-crashed', (wasKilled) => lost.push(wasKilled));
+    electron.app.emit('child-process-gone', electronEvent({}), { type: 'GPU', reason, exitCode: 1 });
+    expect(lost).toEqual([killed]);
   });
 
   it('reports resume from the power monitor once the application is ready', async () => {
@@ -725,8 +781,8 @@ describe('notifications, dock, clipboard, microphone', () => {
     withImage.on('click', clicks);
     withImage.on('close', closes);
     withImage.show();
-    second?.emit('click', {});
-    second?.emit('close', {});
+    second?.emit('click', electronEvent({}));
+    second?.emit('close', electronEvent({}));
     expect([second?.shown, clicks.mock.calls.length, closes.mock.calls.length]).toEqual([1, 1, 1]);
   });
 
@@ -792,7 +848,7 @@ describe('update client', () => {
     electron.updater.emit('update-not-available');
     electron.updater.emit(
       'update-downloaded',
-      {},
+      electronEvent({}),
       'notes',
       '0.0.20260301000000',
       new Date(0),
