@@ -313,6 +313,7 @@ export function createElectronPlatform<
   };
 
   return {
+    kind: 'desktop',
     os,
     app: appPort(app, electron.powerMonitor, options),
     windows: {
