@@ -1,5 +1,5 @@
-// `npm start`: the shell on Electron when Electron's binary is installed, else the runner-only
-// shell on this Node.js. Run after `npm run build`.
+// `npm start`: the shell on Electron when Electron's binary is installed, else on this Node.js (on
+// Chromium when one is found, else runner-only). Run after `npm run build`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -33,7 +33,7 @@ if (process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].re
     run(binary.path, ['.']);
   } else {
     process.stderr.write(
-      `[quorvel-electron-shell] Electron is not available (${binary.reason}); starting the runner-only shell on Node.js ${process.version}\n`,
+      `[quorvel-electron-shell] Electron is not available (${binary.reason}); starting the shell on Node.js ${process.version}\n`,
     );
     run(process.execPath, ['dist/main.js']);
   }

@@ -4,7 +4,6 @@ import { isolatedStartupBundleFileName } from './bridge/isolated/IsolatedStartup
 import { packageVersion } from './platform/node/NodeRunnerPlatform.js';
 import { createShellPlatform, type ShellPlatformChoice } from './platform/PlatformChoice.js';
 import { platformRef } from './platform/ports.js';
-import { startRunnerOnlyShell } from './shell/RunnerOnlyShell.js';
 import { logMainProcessEvent } from './shell/ShellMainLog.js';
 import { start } from './shell/ShellStart.js';
 import { initObservability } from './telemetry/Observability.js';
@@ -31,5 +30,4 @@ platformRef.current = choice.platform;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => choice.platform.app.quit());
 }
-if (choice.tag === 'Desktop') await start();
-else await startRunnerOnlyShell(choice.platform, process.env);
+await start(choice.platform);

@@ -8,7 +8,7 @@ import { readBooleanEnv } from '../shell/ShellConfig.js';
 import { createChromiumPlatform, locateChromium } from './chromium/ChromiumPlatform.js';
 import { loadElectronPlatform, runningInElectron } from './electron/ElectronEntry.js';
 import { createNodeRunnerPlatform } from './node/NodeRunnerPlatform.js';
-import type { Platform } from './ports.js';
+import type { CorePlatform } from './ports.js';
 
 /** "chromium" or "runner-only"; unset lets the entry point choose. */
 export const shellPlatformVariable = 'BRISEL_ELECTRON_PLATFORM';
@@ -42,9 +42,11 @@ export function chooseShellPlatformKind(
 }
 
 /** `description` says which platform was chosen, and why, for the start-up log. */
-export type ShellPlatformChoice =
-  | { tag: 'Desktop'; platform: Platform; description: string }
-  | { tag: 'RunnerOnly'; platform: Platform; description: string };
+export interface ShellPlatformChoice {
+  /** A desktop `Platform`, or the core alone for runner supervision without a window. */
+  platform: CorePlatform;
+  description: string;
+}
 
 export interface ShellPlatformOptions {
   env: NodeJS.ProcessEnv;
@@ -68,7 +70,6 @@ export async function createShellPlatform(options: ShellPlatformOptions): Promis
   const kind = chooseShellPlatformKind(options.env, { desktopRuntime: runningInElectron(), chromiumPath });
   if (kind === 'DesktopRuntime') {
     return {
-      tag: 'Desktop',
       platform: await loadElectronPlatform(options.bundleDir),
       description: 'electron',
     };
@@ -83,10 +84,9 @@ export async function createShellPlatform(options: ShellPlatformOptions): Promis
       // A hidden shell has no window to show: the browser runs headless even where a display is.
       ...(readBooleanEnv(options.env, 'BRISEL_ELECTRON_HIDDEN') ? { headless: true } : {}),
     });
-    return { tag: 'Desktop', platform, description: `chromium path=${chromiumPath}` };
+    return { platform, description: `chromium path=${chromiumPath}` };
   }
   return {
-    tag: 'RunnerOnly',
     platform: createNodeRunnerPlatform({ version: options.version, notice: options.notice }),
     description:
       options.env[shellPlatformVariable] === 'runner-only'

@@ -61,6 +61,7 @@ export interface AppEvents {
 }
 
 export interface AppPort extends EventSource<AppEvents> {
+  /** From ready on, the application keeps its process running until it quits or exits. */
   whenReady(): Promise<void>;
   /**
    * False when another running instance holds the lock. A real runtime's lock is seen by every other
@@ -572,6 +573,8 @@ export interface NativeAddonPort {
  * offers this much and no more.
  */
 export interface CorePlatform {
+  /** 'desktop' on a platform with windows and pages (a `Platform`), 'core' on one without. */
+  readonly kind: 'core' | 'desktop';
   /** The operating system the shell acts on; the one place the shell learns it. */
   os: OsInfo;
   app: AppPort;
@@ -581,6 +584,7 @@ export interface CorePlatform {
 
 /** The desktop platform: the core and windows, pages, menus, dialogs and the other desktop services. */
 export interface Platform extends CorePlatform {
+  readonly kind: 'desktop';
   windows: WindowsPort;
   channels: MainChannels;
   menus: MenuPort;
@@ -595,10 +599,15 @@ export interface Platform extends CorePlatform {
   addons: NativeAddonPort;
 }
 
-/** Set once by the entry point; every other module is handed the platform (or the part it needs). */
-export const platformRef: Ref<Platform | undefined> = { current: undefined };
+/** Whether the platform has the desktop half: windows, pages, menus, dialogs and the rest. */
+export function isDesktopPlatform(platform: CorePlatform): platform is Platform {
+  return platform.kind === 'desktop';
+}
 
-export function requirePlatform(): Platform {
+/** Set once by the entry point; every other module is handed the platform (or the part it needs). */
+export const platformRef: Ref<CorePlatform | undefined> = { current: undefined };
+
+export function requirePlatform(): CorePlatform {
   const platform = platformRef.current;
   if (platform === undefined) throw new Error('platform_not_installed');
   return platform;

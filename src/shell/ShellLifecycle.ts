@@ -1,5 +1,5 @@
 import { forceRelayReconnect } from '../bridge/ShellRendererPush.js';
-import type { Platform, PreventableEvent } from '../platform/ports.js';
+import { type CorePlatform, isDesktopPlatform, type PreventableEvent } from '../platform/ports.js';
 import { flushAllDiagnosticsLogs, stopElectronAutoConnectAndDrain } from '../runner/AutoConnectBridge.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
@@ -31,8 +31,8 @@ export const resumeReconnectDebounceMs = 1500;
 /** What the quit sequence needs of the configuration record. */
 export type QuitConfig = Pick<ShellConfig, 'logPath' | 'exitOnCapture'>;
 
-/** What the quit sequence needs of the platform. */
-export type QuitPlatform = Pick<Platform, 'os' | 'app' | 'updater' | 'dialogs'>;
+/** The platform the quit runs on; the updater and the dialog are a desktop's. */
+export type QuitPlatform = CorePlatform;
 
 /** Runner supervision's side of the quit. */
 export interface QuitSequenceRunner {
@@ -111,6 +111,11 @@ async function drainThenSettle(
   try {
     switch (settled.action.tag) {
       case 'ApplyStagedUpdate':
+        // Only a desktop's updater stages an update; without one this is an ordinary quit.
+        if (!isDesktopPlatform(platform)) {
+          platform.app.quit();
+          return;
+        }
         logQuitStep(config, 'before-quit: drained; applying staged update via quitAndInstall');
         platform.updater.quitAndInstall();
         return;
@@ -138,6 +143,8 @@ export function surfaceDesktopQuitBlocked(config: QuitConfig, cause: string, pla
   }
   desktopUpdateBlockedCauseRef.current = cause;
   logMainProcessEvent(config, 'desktop quit blocked by runner drain failure', cause);
+  // Without a desktop there is no page or dialog to show it in: the log line is the surface.
+  if (!isDesktopPlatform(platform)) return;
   const status: DesktopUpdateStatus = { tag: 'DesktopUpdateError', message: cause };
   const window = currentMainWindowRef.current;
   if (window !== undefined) {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { nativeGithubCallbackScheme } from '../bridge/GithubAuthCallback.js';
 import { handleOpenUrl, publishAutoConnectStatus } from '../bridge/ShellRendererPush.js';
-import { type Platform, platformRef, type ShellWindow } from '../platform/ports.js';
+import { type CorePlatform, isDesktopPlatform, type Platform, type ShellWindow } from '../platform/ports.js';
 import {
   installMainProcessDiagnostics,
   observe,
@@ -64,18 +64,23 @@ function reopenMainWindow(config: ShellConfig, platform: Platform): void {
   });
 }
 
-function registerLifecycleHandlers(config: ShellConfig, platform: Platform): void {
+/** Quit, resume, deep-link scheme and window handlers (the resume and window ones need a desktop). */
+function registerLifecycleHandlers(config: ShellConfig, platform: CorePlatform): void {
   const { app } = platform;
   app.on('before-quit', (event) =>
     guarded(config, 'before-quit', () => handleBeforeQuit(config, event, platform)),
   );
-  app.on('resume', () =>
-    guarded(config, 'resume', () => {
-      logMainProcessEvent(config, 'power resume; scheduling debounced relay reconnect');
-      scheduleResumeRelayReconnect(config, 'power_resume');
-    }),
-  );
+  // The relay a resume reconnects is the page's.
+  if (isDesktopPlatform(platform)) {
+    app.on('resume', () =>
+      guarded(config, 'resume', () => {
+        logMainProcessEvent(config, 'power resume; scheduling debounced relay reconnect');
+        scheduleResumeRelayReconnect(config, 'power_resume');
+      }),
+    );
+  }
   app.setAsDefaultProtocolClient(nativeGithubCallbackScheme);
+  if (!isDesktopPlatform(platform)) return;
   app.on('window-all-closed', () =>
     guarded(config, 'window-all-closed', () => {
       currentMainWindowRef.current = undefined;
@@ -87,8 +92,14 @@ function registerLifecycleHandlers(config: ShellConfig, platform: Platform): voi
   app.on('activate', () => guarded(config, 'activate', () => reopenMainWindow(config, platform)));
 }
 
-async function startWith(config: ShellConfig, platform: Platform, env: Env): Promise<void> {
+/**
+ * The steps in their order. A core platform (no windows) runs the same ones without those that need
+ * a window or a page: moving to Applications, menus, the main window, updates, permissions,
+ * navigation, the context menu and the loads.
+ */
+async function startWith(config: ShellConfig, platform: CorePlatform, env: Env): Promise<void> {
   const { app } = platform;
+  const desktop = isDesktopPlatform(platform) ? platform : undefined;
   logMainProcessEvent(
     config,
     'boot',
@@ -99,13 +110,15 @@ async function startWith(config: ShellConfig, platform: Platform, env: Env): Pro
     app.quit();
     return;
   }
-  app.on('second-instance', () =>
-    guarded(config, 'second-instance', () => {
-      logMainProcessEvent(config, 'second instance launch focused existing window');
-      const window = currentMainWindowRef.current;
-      if (browserWindowIsLive(window, config)) window?.focus();
-    }),
-  );
+  if (desktop !== undefined) {
+    app.on('second-instance', () =>
+      guarded(config, 'second-instance', () => {
+        logMainProcessEvent(config, 'second instance launch focused existing window');
+        const window = currentMainWindowRef.current;
+        if (browserWindowIsLive(window, config)) window?.focus();
+      }),
+    );
+  }
   app.setName('Quorvel');
   app.on('open-url', (event, url) =>
     guarded(config, 'open-url', () => {
@@ -118,51 +131,59 @@ async function startWith(config: ShellConfig, platform: Platform, env: Env): Pro
   await app.whenReady();
   logMainProcessEvent(config, 'app ready');
   installMainProcessDiagnostics(platform);
-  logMainProcessEvent(
-    config,
-    'main-process error/crash diagnostics uploaded to Quorvel (operational render/child-process-gone, uncaughtException, unhandledRejection, gpu, native crash only, auto-deleted after 4 days)',
-  );
-  if (await promptMoveToApplicationsFolder(config, platform, env)) {
-    logMainProcessEvent(config, 'startup halted for move to applications');
-    return;
+  if (desktop !== undefined) {
+    // The notice names renderer and GPU diagnostics, which only a desktop has.
+    logMainProcessEvent(
+      config,
+      'main-process error/crash diagnostics uploaded to Quorvel (operational render/child-process-gone, uncaughtException, unhandledRejection, gpu, native crash only, auto-deleted after 4 days)',
+    );
+    if (await promptMoveToApplicationsFolder(config, desktop, env)) {
+      logMainProcessEvent(config, 'startup halted for move to applications');
+      return;
+    }
+    ensureHandler(config, desktop.channels);
+    configureApplicationMenu(config, desktop);
+    applicationMenuRefreshRef.current = () => configureApplicationMenu(config, desktop);
   }
-
-  ensureHandler(config, platform.channels);
-  configureApplicationMenu(config, platform);
-  applicationMenuRefreshRef.current = () => configureApplicationMenu(config, platform);
   onElectronAutoConnectStatusChanged((status) => {
-    publishAutoConnectStatus(config, statusJsonText(status));
+    if (desktop !== undefined) publishAutoConnectStatus(config, statusJsonText(status));
     observe(status, {
       notifications: platform.notifications,
       mainWindow: () => currentMainWindowRef.current,
     });
   });
-  await startElectronAutoConnect(platform.os);
+  const supervising = await startElectronAutoConnect(platform.os);
+  if (desktop === undefined && !supervising) {
+    // Without a page to sign in from, nothing would ever start the runner.
+    logMainProcessEvent(config, 'runner-only shell has no runner to supervise; exiting');
+    app.exit(0);
+    return;
+  }
   registerLifecycleHandlers(config, platform);
+  if (desktop === undefined) return;
 
-  const window = createMainWindow(config, platform);
+  const window = createMainWindow(config, desktop);
   currentMainWindowRef.current = window;
   safeSetProgressBar(window, config, -1);
-  const metadata = loadPackagedBuildMetadata(platform.os.platform, () => platform.app.getAppPath());
+  const metadata = loadPackagedBuildMetadata(desktop.os.platform, () => desktop.app.getAppPath());
   configureDesktopAutoUpdates(
     window,
     config,
     optionOrPackaged(config.updateFeedUrl, metadata, 'updateFeedUrl'),
-    platform,
+    desktop,
   );
   privatePreviewContextMenuRef.current = (preview, previewUrl) =>
-    configureNativeContextMenu(preview, previewUrl, platform);
-  configureMainWindow(window, config, platform);
-  await loadMainWindow(window, config, platform);
+    configureNativeContextMenu(preview, previewUrl, desktop);
+  configureMainWindow(window, config, desktop);
+  await loadMainWindow(window, config, desktop);
 }
 
 /**
- * The start-up sequence on the installed platform. An invalid configuration or any failure up to
- * the end of the first main-window load exits with status 1, without the quit sequence.
+ * The start-up sequence on the platform it runs on. An invalid configuration or any failure up to
+ * the end of the first main-window load (on a core platform: up to the start of runner
+ * supervision) exits with status 1, without the quit sequence.
  */
-export async function start(env: Env = process.env): Promise<void> {
-  const platform = platformRef.current;
-  if (platform === undefined) throw new Error('platform_not_installed');
+export async function start(platform: CorePlatform, env: Env = process.env): Promise<void> {
   const resolved = resolveShellConfig(env, platform.os.platform);
   if (!resolved.ok) {
     process.stderr.write(`${mainLogPrefix}fatal ${resolved.error}\n`);

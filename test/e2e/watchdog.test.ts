@@ -53,7 +53,7 @@ describe('a launch that hangs', () => {
       existsSync(join(home, 'main.log')) ? readFileSync(join(home, 'main.log'), 'utf8') : '';
     const failure = (step: string) => new Error(`step "${step}" did not happen; main log:\n${mainLog()}`);
 
-    void start().catch(() => undefined);
+    void start(platform).catch(() => undefined);
     await until(
       () => mainLog().includes('launch watchdog: recovery overlay shown'),
       stuckLaunchTimeoutMs + 20_000,

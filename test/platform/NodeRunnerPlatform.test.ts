@@ -3,6 +3,7 @@ import {
   createNodeRunnerPlatform,
   DesktopUnavailableError,
 } from '../../src/platform/node/NodeRunnerPlatform.js';
+import { isDesktopPlatform } from '../../src/platform/ports.js';
 
 function platform() {
   const notices: Array<[string, string]> = [];
@@ -36,14 +37,11 @@ describe('the runner-only platform', () => {
     }
   });
 
-  it('refuses what needs a desktop with a clear error', async () => {
+  it('offers the core alone, and refuses what needs a desktop with a clear error', async () => {
     const { platform: p } = platform();
-    expect(() => p.windows.create({} as never)).toThrow(DesktopUnavailableError);
-    expect(() => p.clipboard.writeText('x')).toThrow('desktop_unavailable:clipboard');
-    await expect(
-      p.dialogs.showOpenDialog(undefined, { title: '', buttonLabel: '', properties: [] }),
-    ).rejects.toThrow('desktop_unavailable:dialogs');
-    expect(p.windows.getAll()).toEqual([]);
+    expect(isDesktopPlatform(p)).toBe(false);
+    expect(Object.keys(p).sort()).toEqual(['app', 'crashReporter', 'kind', 'notifications', 'os']);
+    expect(() => p.app.relaunch()).toThrow(DesktopUnavailableError);
     expect(p.app.getVersion()).toBe('1.2.3');
     expect(p.app.isPackaged).toBe(false);
   });

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { CorePlatform } from '../../src/platform/ports.js';
 import { loadShell, type Shell, settle } from './shellHarness.js';
 
 /** Records the platform calls start makes, in the trace of main-log events. */
@@ -354,5 +355,83 @@ describe('start', () => {
       'dock badge synced badge=3 title=(3) Inbox',
     ]);
     expect(shell.platform.dock?.badge).toBe('3');
+  });
+});
+
+describe('start on a core platform', () => {
+  /** The in-memory platform's core alone: no windows, pages, menus, dialogs or updater. */
+  const coreOf = (shell: Shell): CorePlatform => ({
+    kind: 'core',
+    os: shell.platform.os,
+    app: shell.platform.app,
+    notifications: shell.platform.notifications,
+    crashReporter: shell.platform.crashReporter,
+  });
+
+  it('runs the same steps without the window ones, and exits when there is no runner', async () => {
+    const shell = await loadShell();
+    instrument(shell);
+    await shell.start.start(undefined, coreOf(shell));
+    expect(shell.trace.filter((line) => !/^@app\.on (render|child|gpu)-/.test(line))).toEqual([
+      'boot targetUrl=https://app.quorvel.test/ hidden=false exitOnCapture=false grantNotifications=false',
+      '@lock',
+      '@setName Quorvel',
+      '@app.on open-url',
+      '@setPath userData /fake/user-data/Quorvel/quorvel-electron-app.quorvel.test',
+      '@whenReady',
+      'app ready',
+      '@runner status',
+      'runner-only shell has no runner to supervise; exiting',
+    ]);
+    expect(shell.platform.app.exitStatuses).toEqual([0]);
+    expect(shell.platform.windows.created).toEqual([]);
+    expect(shell.platform.menus.applicationMenus).toEqual([]);
+  });
+
+  it('keeps the fatal path and the single-instance quit', async () => {
+    const invalid = await loadShell({ env: { BRISEL_ELECTRON_TARGET_URL: 'not a url' } });
+    await invalid.start.start(undefined, coreOf(invalid));
+    expect(invalid.trace).toEqual(['fatal brisel_electron_target_url_invalid']);
+    expect(invalid.platform.app.exitStatuses).toEqual([1]);
+
+    const second = await loadShell();
+    second.platform.app.singleInstanceLockAvailable = false;
+    await second.start.start(undefined, coreOf(second));
+    expect(second.trace.slice(1)).toEqual([
+      'second instance lock-takeover declined; quitting to protect runner',
+    ]);
+    expect(second.platform.app.quitCompleted).toBe(true);
+  });
+
+  it('blocks a quit whose drain fails with the log line alone, once per cause', async () => {
+    const shell = await loadShell();
+    const core = coreOf(shell);
+    const { handleBeforeQuit } = shell.lifecycle;
+    const causes = ['runner lock busy', 'runner lock busy', undefined];
+    core.app.on('before-quit', (event) =>
+      handleBeforeQuit({ logPath: undefined, exitOnCapture: false }, event, core, {
+        flushAllDiagnosticsLogs: () => {},
+        stopElectronAutoConnectAndDrain: async () => {
+          const reason = causes.shift();
+          if (reason !== undefined) throw new Error(reason);
+          return { ok: true, drained: true };
+        },
+      }),
+    );
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      core.app.quit();
+      await shell.lifecycle.quitDrainRef.current;
+      await settle();
+    }
+    expect(shell.trace.filter((line) => !line.startsWith('before-quit: holding'))).toEqual([
+      'auto-connect drain before quit failed runner lock busy',
+      'desktop quit blocked by runner drain failure runner lock busy',
+      'auto-connect drain before quit failed runner lock busy',
+      'desktop quit blocked surface deduplicated runner lock busy',
+      'auto-connect drained before quit',
+    ]);
+    expect(shell.platform.dialogs.messageBoxes).toEqual([]);
+    expect(shell.updater.desktopUpdateStatusRef.current).toEqual({ tag: 'DesktopUpdateIdle' });
+    expect(shell.platform.app.quitCompleted).toBe(true);
   });
 });

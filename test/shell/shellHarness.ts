@@ -39,8 +39,14 @@ export async function loadShell(
     });
   const support = await import('../support/FakePlatform.js');
   const platform = new support.FakePlatform({ emitLoadEvents: true, ...options.platform }).install();
+  const startModule = await import('../../src/shell/ShellStart.js');
   const modules = {
-    start: await import('../../src/shell/ShellStart.js'),
+    /** `start` on the installed platform, or on the one given. */
+    start: {
+      ...startModule,
+      start: (env?: NodeJS.ProcessEnv, on: import('../../src/platform/ports.js').CorePlatform = platform) =>
+        startModule.start(on, env),
+    },
     lifecycle: await import('../../src/shell/ShellLifecycle.js'),
     registry: await import('../../src/shell/ShellWindowRegistry.js'),
     updater: await import('../../src/updates/DesktopUpdater.js'),

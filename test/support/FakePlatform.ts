@@ -899,6 +899,7 @@ export interface FakePlatformOptions {
 }
 
 export class FakePlatform implements Platform {
+  readonly kind = 'desktop';
   readonly os: OsInfo;
   readonly app: FakeApp;
   readonly windows: FakeWindows;

@@ -399,6 +399,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   dialogs.messageBoxAnswers.answer(...scriptedDialogAnswers(env[recordedDialogAnswersVariable]));
 
   return {
+    kind: 'desktop',
     os: { platform: process.platform, release: osRelease(), arch: osArch() },
     app,
     windows,

@@ -311,6 +311,7 @@ export function createElectronPlatform<
   };
 
   return {
+    kind: 'desktop',
     os,
     app: appPort(app, electron.powerMonitor, options),
     windows: {

@@ -6,28 +6,20 @@ import type {
   AppEvents,
   AppPathName,
   AppPort,
-  NativeImage,
+  CorePlatform,
   NativeNotification,
   NotificationOptions,
-  Platform,
   PreventableEvent,
-  UpdaterEvents,
 } from '../ports.js';
 import { TypedEmitter } from '../TypedEmitter.js';
 import { acquireSingleInstanceLock, releaseSingleInstanceLock } from './SingleInstanceLock.js';
 
-/** Raised by the members that need a desktop: windows, menus, dialogs, the clipboard. */
+/** Raised by what needs a desktop (a relaunch). */
 export class DesktopUnavailableError extends Error {
   constructor(what: string) {
     super(`desktop_unavailable:${what}`);
   }
 }
-
-const emptyImage: NativeImage = {
-  isEmpty: () => true,
-  getSize: () => ({ width: 0, height: 0 }),
-  toPNG: () => new Uint8Array(),
-};
 
 /** The single-instance lock of a shell without a window, in the user-data directory. */
 export const singleInstanceLockFileName = 'shell-instance.lock';
@@ -40,9 +32,10 @@ export interface NodeRunnerPlatformOptions {
 
 /**
  * The platform of a plain Node.js process with no desktop: it runs runner supervision on a server
- * or a headless machine. Lifecycle, paths and notices are real; windows, menus and dialogs raise.
+ * or a headless machine: the core platform alone, with real lifecycle, paths, single-instance
+ * lock and notices.
  */
-export function createNodeRunnerPlatform(options: NodeRunnerPlatformOptions): Platform {
+export function createNodeRunnerPlatform(options: NodeRunnerPlatformOptions): CorePlatform {
   const appEvents = new TypedEmitter<AppEvents>();
   const paths = new Map<AppPathName, string>([
     ['home', homedir()],
@@ -53,6 +46,7 @@ export function createNodeRunnerPlatform(options: NodeRunnerPlatformOptions): Pl
   ]);
   paths.set('userData', join(paths.get('appData')!, 'Quorvel'));
   let quitting = false;
+  let keepAlive: ReturnType<typeof setInterval> | undefined;
   let singleInstance: boolean | undefined;
 
   /** One lock file in the user-data directory, held until this process exits. */
@@ -66,7 +60,11 @@ export function createNodeRunnerPlatform(options: NodeRunnerPlatformOptions): Pl
 
   const app: AppPort = {
     on: (event, listener) => appEvents.on(event, listener),
-    whenReady: () => Promise.resolve(),
+    whenReady: () => {
+      // A desktop runtime holds its process open until the application quits; here a timer does.
+      keepAlive ??= setInterval(() => undefined, 2 ** 30);
+      return Promise.resolve();
+    },
     requestSingleInstanceLock,
     setName: () => undefined,
     getVersion: () => options.version,
@@ -101,21 +99,10 @@ export function createNodeRunnerPlatform(options: NodeRunnerPlatformOptions): Pl
     getGPUFeatureStatus: () => ({}),
   };
 
-  const updaterEvents = new TypedEmitter<UpdaterEvents>();
-  const unavailable = (what: string) => () => {
-    throw new DesktopUnavailableError(what);
-  };
-
   return {
+    kind: 'core',
     os: { platform: hostOsPlatform, release: osRelease(), arch: osArch() },
     app,
-    windows: { create: unavailable('windows'), getAll: () => [] },
-    channels: { on: () => () => undefined, handle: () => () => undefined },
-    menus: { setApplicationMenu: () => undefined, popup: unavailable('menus') },
-    dialogs: {
-      showMessageBox: () => Promise.reject(new DesktopUnavailableError('dialogs')),
-      showOpenDialog: () => Promise.reject(new DesktopUnavailableError('dialogs')),
-    },
     notifications: {
       isSupported: () => true,
       create: (notification: NotificationOptions): NativeNotification => ({
@@ -124,26 +111,7 @@ export function createNodeRunnerPlatform(options: NodeRunnerPlatformOptions): Pl
         close: () => undefined,
       }),
     },
-    dock: undefined,
-    clipboard: { writeText: unavailable('clipboard') },
-    shell: { openExternal: () => Promise.reject(new DesktopUnavailableError('open_external')) },
-    mediaAccess: {
-      getMediaAccessStatus: () => 'unknown',
-      askForMediaAccess: () => Promise.resolve(false),
-    },
-    updater: {
-      on: (event, listener) => updaterEvents.on(event, listener),
-      setFeedURL: () => undefined,
-      checkForUpdates: unavailable('updater'),
-      quitAndInstall: unavailable('updater'),
-    },
     crashReporter: { start: () => undefined, getCrashDumpsDirectory: () => paths.get('crashDumps')! },
-    images: {
-      createFromDataURL: () => emptyImage,
-      createFromPath: () => emptyImage,
-      createFromBuffer: () => emptyImage,
-    },
-    addons: { loadMacOSNotificationsAddon: unavailable('native_addons') },
   };
 }
 

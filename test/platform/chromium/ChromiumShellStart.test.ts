@@ -56,7 +56,7 @@ describe('the shell on Chromium', () => {
     const { platform } = chromium;
     platformRef.current = platform;
 
-    await start(env);
+    await start(platform, env);
 
     const window = currentMainWindowRef.current;
     expect(window).toBeDefined();
