@@ -3,6 +3,7 @@
 // shell, its Chromium, its commanders) may still run, and after the file the world's servers are
 // gone.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -49,13 +50,21 @@ export async function expectNoProcessesOf(text: string, what: string, graceMs = 
   }
 }
 
-async function refused(url: string): Promise<boolean> {
-  try {
-    await fetch(url, { signal: AbortSignal.timeout(2000) });
-    return false;
-  } catch {
-    return true;
-  }
+/** Whether nothing accepts connections at the URL's port (HTTP or HTTPS alike). */
+function refused(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    socket.setTimeout(2000, () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
 }
 
 export function useE2eWorld(options: WorldOptions = {}): E2eRun {
