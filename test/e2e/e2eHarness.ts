@@ -33,6 +33,11 @@ async function waitUntil(check: () => boolean, timeoutMs: number): Promise<boole
   return true;
 }
 
+/** Waits until the check holds; throws the failure when it does not within the time. */
+export async function until(check: () => boolean, timeoutMs: number, failure: () => Error): Promise<void> {
+  if (!(await waitUntil(check, timeoutMs))) throw failure();
+}
+
 /** Fails (after killing them) when processes of the run are still there once the grace period is over. */
 export async function expectNoProcessesOf(text: string, what: string, graceMs = 10_000): Promise<void> {
   await waitUntil(() => processesMentioning(text).length === 0, graceMs);

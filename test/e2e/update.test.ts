@@ -12,17 +12,9 @@ import { platformRef } from '../../src/platform/ports.js';
 import { start } from '../../src/shell/ShellStart.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import { chromiumPath } from '../support/browser.js';
-import { quitCleanly, useE2eWorld, waitForShownRunner } from './e2eHarness.js';
+import { quitCleanly, until, useE2eWorld, waitForShownRunner } from './e2eHarness.js';
 
 const run = useE2eWorld({ messageJobDurationMs: 3000 });
-
-async function until(check: () => boolean, timeoutMs: number, failure: () => Error): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw failure();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('desktop update', () => {
   it('drains the runner first, then relaunches at the new version, and the runner comes back', async () => {
