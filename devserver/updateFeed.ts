@@ -1,7 +1,9 @@
 // The shell's update feed: a JSON document naming a newer release, in the form the platform's update
-// client reads ("json" server type: `url`, `name`, `notes`, `pub_date`), and the archive it names.
+// client reads ("json" server type: `url`, `name`, `notes`, `pub_date`), and the archive it names,
+// over HTTPS on loopback (the shell takes a feed only over HTTPS) with the world's certificate.
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
+import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export const updateFeedPath = '/desktop/update.json';
@@ -13,7 +15,7 @@ export interface UpdateFeedRelease {
 }
 
 export interface UpdateFeed {
-  /** The feed's URL: "http://127.0.0.1:<port>/desktop/update.json". */
+  /** The feed's URL: "https://127.0.0.1:<port>/desktop/update.json". */
   readonly url: string;
   /** Changes what the feed names; `undefined` makes it answer 204 (no update). */
   setRelease(release: UpdateFeedRelease | undefined): void;
@@ -27,11 +29,19 @@ export function updateArchiveBytes(version: string): Buffer {
   return Buffer.from(`Quorvel ${version} (local world update archive)\n`, 'utf8');
 }
 
-export async function startUpdateFeed(initial: UpdateFeedRelease | undefined): Promise<UpdateFeed> {
+export interface UpdateFeedTls {
+  readonly cert: string;
+  readonly key: string;
+}
+
+export async function startUpdateFeed(
+  initial: UpdateFeedRelease | undefined,
+  tls: UpdateFeedTls,
+): Promise<UpdateFeed> {
   let release = initial;
   const counts = { feed: 0, archive: 0 };
   const publishedAt = new Date().toISOString();
-  const server: Server = createServer((request, response) => {
+  const server: Server = createServer({ cert: tls.cert, key: tls.key }, (request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     const archive = /^\/desktop\/Quorvel-([0-9A-Za-z.+-]+)\.zip$/.exec(path ?? '');
     if (path === updateFeedPath) {
@@ -65,7 +75,7 @@ export async function startUpdateFeed(initial: UpdateFeedRelease | undefined): P
     response.end('{"error":"not_found"}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url: `${origin}${updateFeedPath}`,
     setRelease(next) {

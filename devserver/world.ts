@@ -6,7 +6,8 @@
 //   registry   verdaccio holding the stand-in commander at two versions (the older one "latest"),
 //              reached through a forwarder that can be taken down
 //   seed       the commander seed the shell ships, built from the registry's older version
-//   feed       the shell's update feed, naming a newer shell
+//   feed       the shell's update feed, naming a newer shell, over HTTPS with a certificate the
+//              world makes at start (its shells trust it through NODE_EXTRA_CA_CERTS)
 //   telemetry  an OTLP/HTTP receiver that keeps what the shell exports
 //
 // `shellEnv` gives the environment that points a shell at all of it, with its home, runner files and
@@ -17,6 +18,7 @@ import { join } from 'node:path';
 import { defaultCommanderPackageName } from '../src/shared/AutoConnectShared.js';
 import { buildStandInCommanderSeed, publishStandInCommander } from './commanderPackage.js';
 import { hostedAppPages } from './hostedApp.js';
+import { createLoopbackCertificate, type LoopbackCertificate } from './loopbackTls.js';
 import { type OtlpReceiver, startOtlpReceiver } from './otlpReceiver.js';
 import { type ServiceStandIn, startServiceStandIn } from './service.js';
 import { type SwitchableProxy, startSwitchableProxy } from './switchableProxy.js';
@@ -70,6 +72,8 @@ export interface World {
   /** The seed bundle directory (bundle.json and archives) of the first commander version. */
   readonly seedDir: string;
   readonly feed: UpdateFeed;
+  /** The certificate of the world's HTTPS servers (the update feed). */
+  readonly certificate: LoopbackCertificate;
   readonly telemetry: OtlpReceiver;
   /** Makes a published commander version the registry's "latest". */
   promoteCommander(version: string): Promise<void>;
@@ -102,6 +106,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   let feed: UpdateFeed | undefined;
   let telemetry: OtlpReceiver | undefined;
   try {
+    const certificate = createLoopbackCertificate(root);
     [service, verdaccio, feed, telemetry] = await Promise.all([
       startServiceStandIn({
         pages: hostedAppPages(),
@@ -115,6 +120,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         shellUpdateVersion === null
           ? undefined
           : { version: shellUpdateVersion, notes: 'A newer Quorvel shell from the local world.' },
+        certificate,
       ),
       startOtlpReceiver(),
     ]);
@@ -136,6 +142,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       commanderPackageName: packageName,
       commanderVersions,
       seedDir,
+      certificate,
       promoteCommander: (version) => started.verdaccio.distTag(packageName, version, 'latest'),
       shellEnv(shell) {
         const quorvelHome = join(shell.home, '.quorvel');
@@ -146,6 +153,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
           BRISEL_ELECTRON_TARGET_URL: `${origin}${shell.startPath ?? worldStartPath}`,
           BRISEL_ELECTRON_LOG_PATH: join(shell.home, 'main.log'),
           BRISEL_ELECTRON_UPDATE_FEED_URL: started.feed.url,
+          NODE_EXTRA_CA_CERTS: certificate.certPath,
           BRISEL_ELECTRON_COMMANDER_REGISTRY_URL: registryUrl,
           BRISEL_ELECTRON_COMMANDER_NPM_PACKAGE: packageName,
           QUORVEL_CONFIG_FILE: join(quorvelHome, 'config.json'),

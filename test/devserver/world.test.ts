@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standInCommanderScriptPath } from '../../devserver/commanderPackage.js';
+import { fetchTrusting } from '../../devserver/loopbackTls.js';
 import { updateArchiveBytes } from '../../devserver/updateFeed.js';
 import { startWorld, type World, worldUser } from '../../devserver/world.js';
 import {
@@ -363,6 +364,7 @@ describe('the registry, the seed and the update feed', () => {
   });
 
   it('names a newer shell in the update feed, and serves its archive', async () => {
+    const fetch = fetchTrusting(world.certificate.cert);
     const feed = (await (await fetch(world.feed.url)).json()) as Record<string, string>;
     expect(feed).toMatchObject({ name: '9.0.0' });
     const archive = await fetch(feed['url']!);
@@ -370,5 +372,14 @@ describe('the registry, the seed and the update feed', () => {
     world.feed.setRelease(undefined);
     expect((await fetch(world.feed.url)).status).toBe(204);
     world.feed.setRelease({ version: '9.0.0', notes: '' });
+  });
+
+  it('serves the feed over HTTPS with its own certificate, which its shells trust', async () => {
+    expect(world.feed.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\//);
+    await expect(fetch(world.feed.url)).rejects.toThrow();
+    const env = world.shellEnv({ home: join(world.root, 'tls-home') });
+    expect(env['NODE_EXTRA_CA_CERTS']).toBe(world.certificate.certPath);
+    const trusted = await fetchTrusting(readFileSync(env['NODE_EXTRA_CA_CERTS']!, 'utf8'))(world.feed.url);
+    expect(trusted.status).toBe(200);
   });
 });

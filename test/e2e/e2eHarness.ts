@@ -3,6 +3,7 @@
 // shell, its Chromium, its commanders) may still run, and after the file the world's servers are
 // gone.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -32,6 +33,11 @@ async function waitUntil(check: () => boolean, timeoutMs: number): Promise<boole
   return true;
 }
 
+/** Waits until the check holds; throws the failure when it does not within the time. */
+export async function until(check: () => boolean, timeoutMs: number, failure: () => Error): Promise<void> {
+  if (!(await waitUntil(check, timeoutMs))) throw failure();
+}
+
 /** Fails (after killing them) when processes of the run are still there once the grace period is over. */
 export async function expectNoProcessesOf(text: string, what: string, graceMs = 10_000): Promise<void> {
   await waitUntil(() => processesMentioning(text).length === 0, graceMs);
@@ -49,13 +55,21 @@ export async function expectNoProcessesOf(text: string, what: string, graceMs = 
   }
 }
 
-async function refused(url: string): Promise<boolean> {
-  try {
-    await fetch(url, { signal: AbortSignal.timeout(2000) });
-    return false;
-  } catch {
-    return true;
-  }
+/** Whether nothing accepts connections at the URL's port (HTTP or HTTPS alike). */
+function refused(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    socket.setTimeout(2000, () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
 }
 
 export function useE2eWorld(options: WorldOptions = {}): E2eRun {

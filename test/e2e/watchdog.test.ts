@@ -11,17 +11,9 @@ import { stuckLaunchTimeoutMs } from '../../src/recovery/LaunchWatchdog.js';
 import { start } from '../../src/shell/ShellStart.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import { chromiumPath } from '../support/browser.js';
-import { quitCleanly, useE2eWorld } from './e2eHarness.js';
+import { quitCleanly, until, useE2eWorld } from './e2eHarness.js';
 
 const run = useE2eWorld();
-
-async function until(check: () => boolean, timeoutMs: number, failure: () => Error): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw failure();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('a launch that hangs', () => {
   it('shows the recovery page after the watchdog, restarts on request, and the relaunched shell is back', async () => {

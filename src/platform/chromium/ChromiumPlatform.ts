@@ -9,14 +9,22 @@
 // 'before-quit', 'window-all-closed' and 'render-process-gone' are real; 'activate' and 'resume'
 // never fire (there is no dock, and the browser is not told of the machine's sleep).
 //
+// What it presents: the real host's operating system and an unpackaged build, unless the world, the
+// end-to-end tests or the demo ask otherwise (BRISEL_ELECTRON_CHROMIUM_OS names the operating system
+// the shell acts on, such as "darwin", so that the macOS rules, the update controller among them, run
+// on Linux; BRISEL_ELECTRON_CHROMIUM_PACKAGED=1 presents a packaged build). Only the shell's view
+// changes: the browser, the lock and the processes stay those of the real host.
+//
 // Asynchronous behind synchronous calls: whenReady launches the browser; windows.create returns a
 // window at once and creates its page in the background; quit and exit close the browser, release
 // the single-instance lock and only then end the process.
+
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { homedir, arch as osArch, release as osRelease, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
+import { hostOsPlatform } from '../../shared/HostOs.js';
 import { ChannelRegistry } from '../ChannelRegistry.js';
 import type { AppEvents, AppPathName, AppPort, ChannelEvent, Platform } from '../ports.js';
 import { PngImages } from '../recorded/RecordedImages.js';
@@ -46,6 +54,10 @@ export const chromiumPathVariable = 'BRISEL_ELECTRON_CHROMIUM_PATH';
 export const chromiumHeadlessVariable = 'BRISEL_ELECTRON_CHROMIUM_HEADLESS';
 /** A file to which every recorded stand-in call is appended as a JSON line. */
 export const recordedJournalPathVariable = 'BRISEL_ELECTRON_RECORDED_JOURNAL_PATH';
+/** The operating system presented as the port's `os` ("darwin", "linux" or "win32"); the host's by default. */
+export const chromiumOsVariable = 'BRISEL_ELECTRON_CHROMIUM_OS';
+/** "1" presents a packaged build. */
+export const chromiumPackagedVariable = 'BRISEL_ELECTRON_CHROMIUM_PACKAGED';
 /** A JSON array of button indexes: the answers of the first message boxes, in order. */
 export const recordedDialogAnswersVariable = 'BRISEL_ELECTRON_RECORDED_DIALOG_ANSWERS';
 
@@ -62,6 +74,20 @@ export function scriptedDialogAnswers(text: string | undefined): number[] {
     throw new Error(`${recordedDialogAnswersVariable} must be a JSON array of button indexes`);
   }
   return value as number[];
+}
+
+const presentableOperatingSystems: readonly string[] = ['darwin', 'linux', 'win32'];
+
+/** The operating system the platform presents: the setting's, else the host's. */
+export function presentedOsPlatform(env: NodeJS.ProcessEnv, host: string = hostOsPlatform): string {
+  const named = env[chromiumOsVariable];
+  if (named === undefined || named === '') return host;
+  if (!presentableOperatingSystems.includes(named)) {
+    throw new Error(
+      `${chromiumOsVariable} must be one of ${presentableOperatingSystems.join(', ')}, not "${named}"`,
+    );
+  }
+  return named;
 }
 
 function isExecutable(path: string): boolean {
@@ -157,6 +183,12 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process; tests replace it. */
   exitProcess?: (status: number) => void;
+  /** The operating system presented as `os.platform`; by default the setting's, else the host's. */
+  osPlatform?: string;
+  /** Presents a packaged build; by default only when the setting asks for it. */
+  packaged?: boolean;
+  /** The update client's HTTP client; tests replace it. */
+  updaterFetch?: typeof fetch;
   /** Starts the next instance after a relaunch and gives its pid; defaults to this program with the same arguments. */
   startNextInstance?: () => number | undefined;
 }
@@ -238,10 +270,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       child.unref();
       return child.pid;
     });
+  const osPlatform = options.osPlatform ?? presentedOsPlatform(env);
+  const packaged = options.packaged ?? env[chromiumPackagedVariable] === '1';
   const headless =
     options.headless ??
     (env[chromiumHeadlessVariable] === '1' ||
-      (process.platform === 'linux' && (env['DISPLAY'] ?? env['WAYLAND_DISPLAY'] ?? '') === ''));
+      (hostOsPlatform === 'linux' && (env['DISPLAY'] ?? env['WAYLAND_DISPLAY'] ?? '') === ''));
 
   let context: BrowserContext | undefined;
   let browserSession: CDPSession | undefined;
@@ -342,7 +376,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         });
         await popups.install(context);
         browserSession = await context.browser()?.newBrowserCDPSession();
-        journal.record('app.ready', { headless });
+        journal.record('app.ready', { headless, version: app.getVersion(), os: osPlatform, packaged });
       })();
       return ready;
     },
@@ -355,7 +389,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       name = value;
     },
     getVersion: () => readInstalledVersion(installedVersionPath()) ?? options.version,
-    isPackaged: false,
+    isPackaged: packaged,
     getPath: (pathName) => {
       if (pathName === 'userData') return userDataPath();
       if (pathName === 'crashDumps') return crashDumpsPath();
@@ -393,6 +427,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     journal,
     app,
     installedVersionPath,
+    ...(options.updaterFetch === undefined ? {} : { fetch: options.updaterFetch }),
   });
 
   const dialogs = new RecordedDialogs(journal, 'default');
@@ -400,7 +435,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   return {
     kind: 'desktop',
-    os: { platform: process.platform, release: osRelease(), arch: osArch() },
+    os: { platform: osPlatform, release: osRelease(), arch: osArch() },
     app,
     windows,
     session,

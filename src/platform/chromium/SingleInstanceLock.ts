@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { hostOsPlatform } from '../../shared/HostOs.js';
 import { singleInstanceLockFileName } from '../node/NodeRunnerPlatform.js';
 import { acquireSingleInstanceLock, releaseSingleInstanceLock } from '../node/SingleInstanceLock.js';
 
@@ -18,7 +19,7 @@ export const instanceLockFileName = singleInstanceLockFileName;
 /** The socket (or pipe) where the holder of the lock for this directory listens; short enough for Unix sockets. */
 export function instanceSocketPath(directory: string): string {
   const digest = createHash('sha256').update(directory).digest('hex').slice(0, 24);
-  return process.platform === 'win32'
+  return hostOsPlatform === 'win32'
     ? `\\\\.\\pipe\\quorvel-instance-${digest}`
     : join(tmpdir(), `quorvel-instance-${digest}.sock`);
 }
@@ -80,11 +81,11 @@ export class SingleInstanceLock {
     if (!this.held) return;
     this.held = false;
     releaseSingleInstanceLock(this.lockPath);
-    if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
+    if (hostOsPlatform !== 'win32') rmSync(this.socketPath, { force: true });
   }
 
   private listen(): void {
-    if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
+    if (hostOsPlatform !== 'win32') rmSync(this.socketPath, { force: true });
     const server = createServer((socket) => {
       let text = '';
       socket.setEncoding('utf8');

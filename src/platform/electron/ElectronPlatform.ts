@@ -1,8 +1,10 @@
 // The platform port on Electron's main-process API.
+
 import { createRequire } from 'node:module';
 import { release as osRelease } from 'node:os';
 import { resolve } from 'node:path';
 import type { MenuItemConstructorOptions } from 'electron';
+import { hostArch, hostOsPlatform } from '../../shared/HostOs.js';
 import type {
   AppEvents,
   AppPort,
@@ -284,7 +286,7 @@ export function createElectronPlatform<
   app.on('session-created', (session) => {
     pages.session(session);
   });
-  const os = options.os ?? { platform: process.platform, release: osRelease(), arch: process.arch };
+  const os = options.os ?? { platform: hostOsPlatform, release: osRelease(), arch: hostArch };
   const imagesByPort = new WeakMap<NativeImage, I>();
   const images: NativeImagePort = {
     createFromDataURL: (dataUrl) => remember(decoded(() => electron.nativeImage.createFromDataURL(dataUrl))),

@@ -46,7 +46,7 @@ export function createNodeRunnerPlatform(options: NodeRunnerPlatformOptions): Co
   ]);
   paths.set('userData', join(paths.get('appData')!, 'Quorvel'));
   let quitting = false;
-  let keepAlive: ReturnType<typeof setInterval> | undefined;
+  let keptAlive = false;
   let singleInstance: boolean | undefined;
 
   /** One lock file in the user-data directory, held until this process exits. */
@@ -62,7 +62,10 @@ export function createNodeRunnerPlatform(options: NodeRunnerPlatformOptions): Co
     on: (event, listener) => appEvents.on(event, listener),
     whenReady: () => {
       // A desktop runtime holds its process open until the application quits; here a timer does.
-      keepAlive ??= setInterval(() => undefined, 2 ** 30);
+      if (!keptAlive) {
+        keptAlive = true;
+        setInterval(() => undefined, 2 ** 30);
+      }
       return Promise.resolve();
     },
     requestSingleInstanceLock,

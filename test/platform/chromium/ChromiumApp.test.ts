@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  chromiumOsVariable,
+  chromiumPackagedVariable,
+  createChromiumPlatform,
+  presentedOsPlatform,
   recordedDialogAnswersVariable,
   scriptedDialogAnswers,
 } from '../../../src/platform/chromium/ChromiumPlatform.js';
@@ -239,5 +243,38 @@ describe('scripted dialog answers', () => {
     expect(() => scriptedDialogAnswers(text)).toThrow(
       `${recordedDialogAnswersVariable} must be a JSON array of button indexes`,
     );
+  });
+});
+
+describe('the operating system and packaging the platform presents', () => {
+  it.each([
+    [{}, 'linux'],
+    [{ [chromiumOsVariable]: '' }, 'linux'],
+    [{ [chromiumOsVariable]: 'darwin' }, 'darwin'],
+    [{ [chromiumOsVariable]: 'win32' }, 'win32'],
+  ])('with %o presents %s', (env, expected) => {
+    expect(presentedOsPlatform(env, 'linux')).toBe(expected);
+  });
+
+  it.each(['macos', 'Darwin', 'freebsd'])('refuses the setting %s', (named) => {
+    expect(() => presentedOsPlatform({ [chromiumOsVariable]: named }, 'linux')).toThrow(
+      `${chromiumOsVariable} must be one of darwin, linux, win32, not "${named}"`,
+    );
+  });
+
+  it('gives the shell the presented operating system and packaging, and otherwise the host and unpackaged', () => {
+    const make = (env: NodeJS.ProcessEnv) =>
+      createChromiumPlatform({
+        executablePath: '/usr/bin/chromium',
+        version: '0.1.0',
+        appPath: '/app',
+        isolatedStartupScript: '',
+        installedVersionPath: '/nonexistent/installed.json',
+        env,
+      });
+    const mac = make({ [chromiumOsVariable]: 'darwin', [chromiumPackagedVariable]: '1' });
+    expect([mac.os.platform, mac.app.isPackaged]).toEqual(['darwin', true]);
+    const host = make({ [chromiumPackagedVariable]: 'true' });
+    expect([host.os.platform, host.app.isPackaged]).toEqual([process.platform, false]);
   });
 });
