@@ -8,6 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { defaultServiceUrl, normalizeHttpBaseUrl } from '../shared/AutoConnectShared.js';
+import { processIsRunning } from '../shared/DeadWriterLeftovers.js';
 import type { Env } from '../shared/Env.js';
 import { jsonObject } from '../shared/Json.js';
 import { defaultQuorvelConfigPath } from '../shared/QuorvelPaths.js';
@@ -201,15 +202,7 @@ export function listProcessCommands(): ProcessRow[] {
 }
 
 export function electronRunnerPidIsAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (failure) {
-    const code =
-      typeof failure === 'object' && failure !== null && 'code' in failure ? failure.code : undefined;
-    return code !== 'ESRCH';
-  }
+  return processIsRunning(pid);
 }
 
 // ---------------------------------------------------------------------------
