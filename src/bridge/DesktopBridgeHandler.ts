@@ -25,14 +25,14 @@ import type { ShellConfig } from '../shell/ShellConfig.js';
 import { showNativeFolderPicker } from '../shell/ShellDialogs.js';
 import { logMainProcessEvent, privatePreviewLogTarget } from '../shell/ShellMainLog.js';
 import { browserWindowIsLive } from '../shell/ShellWindowLiveness.js';
-import { requestInstall } from '../updates/DesktopUpdateInstallFlow.js';
 import {
   desktopUpdateInstallPhaseRef,
   desktopUpdateInstallRequestedRef,
   desktopUpdateNextCheckAtRef,
   desktopUpdateStatusRef,
-  requestDesktopUpdateCheck,
-} from '../updates/DesktopUpdater.js';
+} from '../updates/DesktopUpdateCells.js';
+import { requestInstall } from '../updates/DesktopUpdateInstallFlow.js';
+import { requestDesktopUpdateCheck } from '../updates/DesktopUpdater.js';
 import {
   failureLogText,
   mainWindowExternalSchemes,

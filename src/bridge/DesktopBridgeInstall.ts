@@ -12,7 +12,7 @@ import {
   packagedStringField,
 } from '../shell/ShellPackagedMetadata.js';
 import { liveWebContentsOnTargetOrigin } from '../shell/ShellWindowLiveness.js';
-import { desktopUpdateConfiguredRef, desktopUpdateStatusRef } from '../updates/DesktopUpdater.js';
+import { desktopUpdateConfiguredRef, desktopUpdateStatusRef } from '../updates/DesktopUpdateCells.js';
 import { desktopUpdateStatusText } from '../updates/DesktopUpdateState.js';
 import { buildInstallDesktopBridgeScript } from './page-scripts/DesktopBridgeInstallScript.js';
 import { flushLastAutoConnectStatus } from './ShellRendererPush.js';

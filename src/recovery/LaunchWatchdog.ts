@@ -12,7 +12,7 @@ import type { ShellConfig } from '../shell/ShellConfig.js';
 import { quitDrainRef } from '../shell/ShellLifecycle.js';
 import { logMainProcessEvent } from '../shell/ShellMainLog.js';
 import { browserWindowIsLive, safeSetProgressBar } from '../shell/ShellWindowLiveness.js';
-import { desktopUpdateInstallPhaseRef } from '../updates/DesktopUpdater.js';
+import { desktopUpdateInstallPhaseRef } from '../updates/DesktopUpdateCells.js';
 import { senderIsWindowDataPage } from './ShellFailureRecovery.js';
 import { htmlDataUrl, renderCardDocument } from './ShellFailureSurface.js';
 

@@ -3,6 +3,8 @@ import { type CorePlatform, isDesktopPlatform, type PreventableEvent } from '../
 import { flushAllDiagnosticsLogs, stopElectronAutoConnectAndDrain } from '../runner/AutoConnectBridge.js';
 import { exnMessageOr } from '../shared/Helpers.js';
 import type { Ref } from '../shared/Ref.js';
+import { desktopUpdateInstallPhaseRef, desktopUpdateStatusRef } from '../updates/DesktopUpdateCells.js';
+import { showNativeDesktopUpdateError } from '../updates/DesktopUpdateDialogs.js';
 import {
   beforeQuit,
   type DesktopUpdateInstallPhase,
@@ -10,12 +12,7 @@ import {
   drainOutcomeOfJson,
   drainSettled,
 } from '../updates/DesktopUpdateInstallFlow.js';
-import {
-  desktopUpdateInstallPhaseRef,
-  desktopUpdateStatusRef,
-  publishDesktopUpdateStatus,
-  showNativeDesktopUpdateError,
-} from '../updates/DesktopUpdater.js';
+import { publishDesktopUpdateStatus } from '../updates/DesktopUpdater.js';
 import type { DesktopUpdateStatus } from '../updates/DesktopUpdateState.js';
 import type { ShellConfig } from './ShellConfig.js';
 import { logMainProcessEvent, type MainLogTarget } from './ShellMainLog.js';

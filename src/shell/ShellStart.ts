@@ -10,7 +10,8 @@ import {
 } from '../runner/AutoConnectBridge.js';
 import type { Env } from '../shared/Env.js';
 import { boolToString, exnMessageOr } from '../shared/Helpers.js';
-import { applicationMenuRefreshRef, configureDesktopAutoUpdates } from '../updates/DesktopUpdater.js';
+import { applicationMenuRefreshRef } from '../updates/DesktopUpdateCells.js';
+import { configureDesktopAutoUpdates } from '../updates/DesktopUpdater.js';
 import { configureApplicationMenu } from '../window/ShellApplicationMenu.js';
 import { clear } from '../window/ShellApplicationMenuInventory.js';
 import { ensureHandler } from '../window/ShellApplicationMenuInventoryIpc.js';

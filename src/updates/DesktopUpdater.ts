@@ -46,31 +46,6 @@ import {
   desktopUpdateStatusText,
 } from './DesktopUpdateState.js';
 
-// The controller's cells and dialogs live in modules of their own; callers reach them here.
-export {
-  applicationMenuRefreshRef,
-  desktopUpdateCheckInFlightRef,
-  desktopUpdateCheckStartedAtMsRef,
-  desktopUpdateClientSubscriptionsRef,
-  desktopUpdateConfiguredRef,
-  desktopUpdateDownloadedPromptInFlightRef,
-  desktopUpdateInstallPhaseRef,
-  desktopUpdateInstallRequestedRef,
-  desktopUpdateNativeCheckRequestedRef,
-  desktopUpdateNextCheckAtRef,
-  desktopUpdatePeriodicCheckTimerRef,
-  desktopUpdateStatusRef,
-  type UpdaterConfig,
-  type UpdaterPlatform,
-} from './DesktopUpdateCells.js';
-export {
-  promptNativeDesktopUpdateCheck,
-  showNativeDesktopUpdateAlreadyChecking,
-  showNativeDesktopUpdateDownloaded,
-  showNativeDesktopUpdateError,
-  showNativeDesktopUpdateNotAvailable,
-} from './DesktopUpdateDialogs.js';
-
 export const desktopUpdatePeriodicCheckBaseIntervalMs = 900_000;
 export const desktopUpdatePeriodicCheckJitterMs = 120_000;
 

@@ -5,7 +5,7 @@ import type { Ref } from '../shared/Ref.js';
 import { logMainProcessEvent } from '../shell/ShellMainLog.js';
 import type { LivenessConfig } from '../shell/ShellWindowLiveness.js';
 import { currentMainWindowRef } from '../shell/ShellWindowRegistry.js';
-import { applicationMenuRefreshRef } from '../updates/DesktopUpdater.js';
+import { applicationMenuRefreshRef } from '../updates/DesktopUpdateCells.js';
 import { currentRef, decode } from './ShellApplicationMenuInventory.js';
 
 export const registeredRef: Ref<boolean> = { current: false };

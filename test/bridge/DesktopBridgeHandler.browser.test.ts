@@ -11,12 +11,12 @@ import type { Ref } from '../../src/shared/Ref.js';
 import type { ShellConfig } from '../../src/shell/ShellConfig.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import {
-  configureDesktopAutoUpdates,
   desktopUpdateConfiguredRef,
   desktopUpdateInstallPhaseRef,
   desktopUpdateNextCheckAtRef,
   desktopUpdateStatusRef,
-} from '../../src/updates/DesktopUpdater.js';
+} from '../../src/updates/DesktopUpdateCells.js';
+import { configureDesktopAutoUpdates } from '../../src/updates/DesktopUpdater.js';
 import { type BridgePage, useBrowser } from '../support/browser.js';
 import { FakePlatform, type FakeShellWindow, testWindowOptions } from '../support/FakePlatform.js';
 import { pollUntil } from '../support/pollUntil.js';

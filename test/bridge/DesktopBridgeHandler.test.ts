@@ -25,7 +25,7 @@ import {
   desktopUpdateInstallRequestedRef,
   desktopUpdateNextCheckAtRef,
   desktopUpdateStatusRef,
-} from '../../src/updates/DesktopUpdater.js';
+} from '../../src/updates/DesktopUpdateCells.js';
 import {
   FakeMacOSNotificationsAddon,
   FakePlatform,

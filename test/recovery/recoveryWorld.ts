@@ -25,7 +25,7 @@ import {
 } from '../../src/recovery/ShellFailureRecovery.js';
 import { resolveShellConfig, type ShellConfig } from '../../src/shell/ShellConfig.js';
 import { desktopUpdateBlockedCauseRef } from '../../src/shell/ShellLifecycle.js';
-import { desktopUpdateInstallPhaseRef } from '../../src/updates/DesktopUpdater.js';
+import { desktopUpdateInstallPhaseRef } from '../../src/updates/DesktopUpdateCells.js';
 import {
   type Deferred,
   deferred,

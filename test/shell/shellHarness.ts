@@ -49,7 +49,7 @@ export async function loadShell(
     },
     lifecycle: await import('../../src/shell/ShellLifecycle.js'),
     registry: await import('../../src/shell/ShellWindowRegistry.js'),
-    updater: await import('../../src/updates/DesktopUpdater.js'),
+    updater: await import('../../src/updates/DesktopUpdateCells.js'),
     controller: await import('../../src/runner/AutoConnectController.js'),
     status: await import('../../src/runner/AutoConnectStatus.js'),
     inventory: await import('../../src/window/ShellApplicationMenuInventory.js'),

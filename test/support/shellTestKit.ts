@@ -7,7 +7,6 @@ import { cachedPackagedBuildMetadata } from '../../src/shell/ShellPackagedMetada
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import {
   applicationMenuRefreshRef,
-  clearDesktopUpdatePeriodicCheckTimer,
   desktopUpdateCheckInFlightRef,
   desktopUpdateCheckStartedAtMsRef,
   desktopUpdateClientSubscriptionsRef,
@@ -18,7 +17,8 @@ import {
   desktopUpdateNativeCheckRequestedRef,
   desktopUpdateNextCheckAtRef,
   desktopUpdateStatusRef,
-} from '../../src/updates/DesktopUpdater.js';
+} from '../../src/updates/DesktopUpdateCells.js';
+import { clearDesktopUpdatePeriodicCheckTimer } from '../../src/updates/DesktopUpdater.js';
 
 /** A shell configuration from the given settings, for the given operating system. */
 export function testShellConfig(env: Env = {}, platform = 'darwin'): ShellConfig {

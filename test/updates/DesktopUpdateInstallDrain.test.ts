@@ -12,11 +12,10 @@ import {
 } from '../../src/shell/ShellLifecycle.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import {
-  configureDesktopAutoUpdates,
   desktopUpdateInstallPhaseRef,
   desktopUpdateStatusRef,
-  requestDesktopUpdateCheck,
-} from '../../src/updates/DesktopUpdater.js';
+} from '../../src/updates/DesktopUpdateCells.js';
+import { configureDesktopAutoUpdates, requestDesktopUpdateCheck } from '../../src/updates/DesktopUpdater.js';
 import { fakePackageOps } from '../runner/supervisorFakes.js';
 import { killLeftovers, makeSandbox, resetStatus, startedPids } from '../runner/supervisorHarness.js';
 import { FakePlatform, testWindowOptions } from '../support/FakePlatform.js';

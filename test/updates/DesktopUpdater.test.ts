@@ -9,13 +9,15 @@ import { handleBeforeQuit } from '../../src/shell/ShellLifecycle.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
 import {
   applicationMenuRefreshRef,
-  configureDesktopAutoUpdates,
   desktopUpdateCheckInFlightRef,
   desktopUpdateConfiguredRef,
   desktopUpdateInstallPhaseRef,
   desktopUpdateInstallRequestedRef,
   desktopUpdateNextCheckAtRef,
   desktopUpdateStatusRef,
+} from '../../src/updates/DesktopUpdateCells.js';
+import {
+  configureDesktopAutoUpdates,
   requestDesktopUpdateCheck,
   requestNativeDesktopUpdateCheck,
 } from '../../src/updates/DesktopUpdater.js';

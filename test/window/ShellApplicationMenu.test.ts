@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applicationMenuInventoryChannel } from '../../src/bridge/isolated/IsolatedBridgeNames.js';
 import type { MenuItemTemplate } from '../../src/platform/ports.js';
 import { currentMainWindowRef } from '../../src/shell/ShellWindowRegistry.js';
-import { applicationMenuRefreshRef, desktopUpdateStatusRef } from '../../src/updates/DesktopUpdater.js';
+import { applicationMenuRefreshRef, desktopUpdateStatusRef } from '../../src/updates/DesktopUpdateCells.js';
 import { configureApplicationMenu } from '../../src/window/ShellApplicationMenu.js';
 import { clear, currentRef, decode } from '../../src/window/ShellApplicationMenuInventory.js';
 import { ensureHandler, registeredRef } from '../../src/window/ShellApplicationMenuInventoryIpc.js';
