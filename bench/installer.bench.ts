@@ -47,13 +47,32 @@ function timed(command: string, args: readonly string[], cwd: string, env: NodeJ
   return { ms, rssMiB: Number(lines.at(-1)) / 1024 };
 }
 
-/** The environment without settings inherited from an enclosing npm run. */
+/**
+ * The environment without settings inherited from an enclosing npm run, and without extra
+ * certificates: with NODE_EXTRA_CA_CERTS set, every Node process (ours, npm, pnpm) reads and parses
+ * that file before it runs a line, and the loopback registry speaks plain HTTP.
+ */
 function cleanEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env))
     if (!key.toLowerCase().startsWith('npm_') && !key.toLowerCase().startsWith('pnpm_')) env[key] = value;
+  delete env['NODE_EXTRA_CA_CERTS'];
   env['npm_config_update_notifier'] = 'false';
   return env;
+}
+
+/** What NODE_EXTRA_CA_CERTS, when this machine sets it, adds to the start of every Node process. */
+function extraCertificatesStartCost(): string | undefined {
+  const file = process.env['NODE_EXTRA_CA_CERTS'];
+  if (file === undefined || file === '') return undefined;
+  const start = (env: NodeJS.ProcessEnv) => {
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) times.push(timed(process.execPath, ['-e', '0'], work, env).ms);
+    return median(times);
+  };
+  const without = start(cleanEnv());
+  const withFile = start({ ...cleanEnv(), NODE_EXTRA_CA_CERTS: file });
+  return `NODE_EXTRA_CA_CERTS=${file} is left out of every tool's environment: it makes each Node process start in ${withFile.toFixed(0)} ms instead of ${without.toFixed(0)} ms here`;
 }
 
 /** Bundles a small entry module into one file, as the application bundles the installer. */
@@ -80,7 +99,8 @@ function installPnpm(): string | undefined {
   const result = spawnSync(
     'npm',
     ['install', '--prefix', prefix, `pnpm@${version}`, '--no-audit', '--no-fund', '--ignore-scripts'],
-    { env: cleanEnv(), encoding: 'utf8' },
+    // from the configured registry, which may need the extra certificates
+    { env: { ...cleanEnv(), NODE_EXTRA_CA_CERTS: process.env['NODE_EXTRA_CA_CERTS'] }, encoding: 'utf8' },
   );
   if (result.status !== 0) {
     console.log(`pnpm could not be installed, its rows are left out:\n${result.stderr.trim()}`);
@@ -99,6 +119,8 @@ try {
   );
   const pnpm = installPnpm();
   const env = cleanEnv();
+  const certificates = extraCertificatesStartCost();
+  if (certificates !== undefined) console.log(certificates);
 
   const installerModule = join(here, '..', 'src', 'installer', 'CommanderPackageInstaller.ts');
   const ours = await bundle(

@@ -327,7 +327,8 @@ function newArchivePrefetches(deps: InstallerDeps): ArchivePrefetches {
     controller,
     deps: {
       ...deps,
-      fetchImpl: (url, init) => fetchImpl(url, { signal: AbortSignal.any([init.signal, controller.signal]) }),
+      fetchImpl: (url, init) =>
+        fetchImpl(url, { ...init, signal: AbortSignal.any([init.signal, controller.signal]) }),
     },
     dropped: false,
   };

@@ -24,6 +24,7 @@ import { jsonObject } from '../shared/Json.js';
 import { cappedTimers, systemTimers, type TimerHandle, unrefTimer } from '../shared/Timers.js';
 import { extractNpmTarball, gunzipArchive, type MaybePromise, verifyPackageIntegrity } from './NpmTarball.js';
 import { packageMetadataUrl, selectPackageVersion } from './NpmVersionRange.js';
+import { type RegistryRequestInit, registryGet } from './RegistryHttpClient.js';
 
 export interface InstallTarget {
   /** Operating-system tag as native packages carry it in their names: "darwin", "linux", "win32", ... */
@@ -39,7 +40,7 @@ export interface RegistryResponse extends ReadableBody {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-export type FetchImpl = (url: string, init: { signal: AbortSignal }) => Promise<RegistryResponse>;
+export type FetchImpl = (url: string, init: RegistryRequestInit) => Promise<RegistryResponse>;
 export type { TimerHandle } from '../shared/Timers.js';
 
 type SetTimer = (callback: () => void, ms: number) => TimerHandle;
@@ -208,7 +209,7 @@ export function normalizeInstallerDeps(
   const deps: DepsBag = given ?? {};
   const { readFile, writeFile, now } = deps;
   return {
-    fetchImpl: deps.fetchImpl ?? ((url, init) => fetch(url, init)),
+    fetchImpl: deps.fetchImpl ?? registryGet,
     exists: deps.exists ?? existsSync,
     mkdir: deps.mkdir ?? ((path, options) => mkdirSync(path, options)),
     readFileText:
@@ -289,13 +290,14 @@ export async function fetchWithTimeout(
   url: string,
   deps: InstallerDeps,
   maxBytes: number = maxRegistryDocumentBytes,
+  headers?: Readonly<Record<string, string>>,
 ): Promise<RegistryAnswer> {
   const timedOut = () => new Error(`registry request timed out ${url}`);
   try {
     return await withinTimeLimit(
       deps.fetchTimeoutMs,
       async (signal) => {
-        const response = await deps.fetchImpl(url, { signal });
+        const response = await deps.fetchImpl(url, headers === undefined ? { signal } : { signal, headers });
         if (!response.ok) {
           discardBody(response);
           return { ok: false, status: response.status, bytes: new Uint8Array(0) };
@@ -314,8 +316,17 @@ export async function fetchWithTimeout(
   }
 }
 
+/**
+ * Asks for the abbreviated form of a package document where the registry has one: it holds every
+ * member the installer reads, at a fraction of the size of the whole document.
+ */
+export const packageDocumentAccept =
+  'application/vnd.npm.install-v1+json; q=1.0, application/json; q=0.8, */*';
+
 export async function fetchRegistryJson(url: string, deps: InstallerDeps): Promise<unknown> {
-  const response = await fetchWithTimeout(url, deps);
+  const response = await fetchWithTimeout(url, deps, maxRegistryDocumentBytes, {
+    accept: packageDocumentAccept,
+  });
   if (!response.ok) throw new Error(`registry request failed ${url} HTTP ${response.status}`);
   return JSON.parse(textDecoder.decode(response.bytes));
 }
@@ -495,7 +506,7 @@ function runOf(cache: ResolutionCache, registryUrl: string, deps: InstallerDeps)
       deps: {
         ...deps,
         fetchImpl: (url, init) =>
-          fetchImpl(url, { signal: AbortSignal.any([init.signal, controller.signal]) }),
+          fetchImpl(url, { ...init, signal: AbortSignal.any([init.signal, controller.signal]) }),
       },
       pending: new Map(),
       documents: new Map(),

@@ -1,9 +1,8 @@
 // Registry package archives: the integrity check of the downloaded bytes, and an extractor that
 // writes only regular files and directories below the destination.
-import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, isAbsolute, normalize, parse, relative, resolve } from 'node:path';
-import { gunzip as gunzipAsync, gunzipSync } from 'node:zlib';
+import { cryptoModule, zlibModule } from '../shared/LazyBuiltins.js';
 
 export const tarBlockSize = 512;
 /** The type flag of a regular file in old archives. */
@@ -43,6 +42,7 @@ const archiveModeMask = 0o755;
 
 export function verifyPackageIntegrity(identity: IntegrityIdentity, archive: Uint8Array): void {
   const { name, version, integrity } = identity;
+  const { createHash } = cryptoModule();
   if (integrity.startsWith('sha512-')) {
     const digest = createHash('sha512').update(archive).digest('base64');
     if (digest !== integrity.slice(7)) throw new Error(`integrity mismatch for ${name}@${version}`);
@@ -98,9 +98,10 @@ export function gunzipArchive(bytes: Uint8Array): MaybePromise<Uint8Array> {
       ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).readUInt32LE(bytes.length - 4)
       : 0;
   const options = { chunkSize: Math.min(maxGunzipChunk, Math.max(minGunzipChunk, hinted + 1)) };
-  if (bytes.length < inlineGunzipLimit) return gunzipSync(bytes, options);
+  const zlib = zlibModule();
+  if (bytes.length < inlineGunzipLimit) return zlib.gunzipSync(bytes, options);
   return new Promise((done, fail) =>
-    gunzipAsync(bytes, options, (error, result) => (error ? fail(error) : done(result))),
+    zlib.gunzip(bytes, options, (error, result) => (error ? fail(error) : done(result))),
   );
 }
 

@@ -15,7 +15,8 @@ export interface ParsedVersion {
 const versionPattern = /^v?(\d+)(?:\.(\d+))?(?:\.(\d+))?(?:-([A-Za-z0-9.-]+))?$/;
 const comparatorPattern = /(?:[<>]=?|[~^])?\s*v?\d+(?:\.\d+)?(?:\.\d+)?(?:-[A-Za-z0-9.-]+)?|\*/g;
 const blank = /\s/;
-const collator = new Intl.Collator();
+// made on first use: building it loads the locale data, which costs start-up time
+let collator: Intl.Collator | undefined;
 
 /** One capture group of a match, or nothing when the group did not take part. */
 export function capture(match: RegExpExecArray, group: number): string | undefined {
@@ -57,6 +58,7 @@ function versionNumber(digits: string | undefined): number | undefined {
 }
 
 function compareText(a: string, b: string): number {
+  collator ??= new Intl.Collator();
   return collator.compare(a, b);
 }
 

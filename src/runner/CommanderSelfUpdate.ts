@@ -302,7 +302,11 @@ export class CommanderSelfUpdate {
 
 function defaultCommanderPackageOps(): CommanderPackageOps {
   return {
-    installLatest: (options) => installLatestCommanderPackage(options),
+    installLatest: (options) =>
+      installLatestCommanderPackage({
+        ...options,
+        deps: { ...options.deps, fetchImpl: options.deps.registryFetchImpl },
+      }),
     readCurrent: (cacheDir) => readCurrentCommanderInstall(cacheDir),
     seedFromBundle: (options) => seedCommanderCacheFromBundle(options),
   };

@@ -4,9 +4,11 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import {
   defaultCopyTree,
   defaultRemoveTree,
+  type FetchImpl,
   type DepsBag as InstallerDepsBag,
 } from '../installer/CommanderRegistry.js';
 import { gunzipArchive } from '../installer/NpmTarball.js';
+import { registryGet } from '../installer/RegistryHttpClient.js';
 import { hostOsPlatform } from '../shared/HostOs.js';
 import { cappedTimers, systemTimers } from '../shared/Timers.js';
 import type { DrainDeps, TimerHandle } from './CommanderDrain.js';
@@ -21,7 +23,10 @@ import type { RunnerSettings } from './RunnerSettings.js';
 
 /** The supervisor's replaceable operations and settings; the package installer receives the same record. */
 export interface BridgeDeps extends DrainDeps, InstallerFileOps {
+  /** The service's requests (token renewal, diagnostics upload). */
   fetchImpl: typeof fetch;
+  /** The package registry's requests, which the installer makes with this as its `fetchImpl`. */
+  registryFetchImpl: FetchImpl;
   setInterval(callback: () => void, delayMs: number): TimerHandle;
   clearInterval(timer: TimerHandle): void;
   now(): number;
@@ -79,6 +84,8 @@ export function normalizeBridgeDeps(
   };
   return cappedTimers({
     fetchImpl: (input, init) => fetch(input, init),
+    // a caller that replaces the HTTP client replaces it for the registry too
+    registryFetchImpl: overrides.fetchImpl ?? registryGet,
     exists: existsSync,
     mkdir: (path, options) => mkdirSync(path, options),
     readFile: (path, encoding) =>

@@ -1,8 +1,11 @@
 import { systemTimers, type TimeoutOps, unrefTimer } from './Timers.js';
 
-/** The part of an HTTP response whose body is read: the stream when there is one, else the whole body at once. */
+/**
+ * The part of an HTTP response whose body is read: the stream when there is one (a web stream, or
+ * node's own), else the whole body at once.
+ */
 export interface ReadableBody {
-  readonly body?: ReadableStream<Uint8Array> | null;
+  readonly body?: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array> | null;
   arrayBuffer?(): Promise<ArrayBuffer>;
   text?(): Promise<string>;
 }
@@ -16,7 +19,7 @@ export async function readBodyWithin(
   maxBytes: number,
 ): Promise<Uint8Array | undefined> {
   const stream = response.body;
-  if (stream !== undefined && stream !== null && typeof stream.getReader === 'function') {
+  if (isWebStream(stream)) {
     const reader = stream.getReader();
     const chunks: Uint8Array[] = [];
     let size = 0;
@@ -32,6 +35,17 @@ export async function readBodyWithin(
     }
     return Buffer.concat(chunks);
   }
+  if (isIterable(stream)) {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    // leaving the loop early ends the stream
+    for await (const chunk of stream) {
+      size += chunk.byteLength;
+      if (size > maxBytes) return undefined;
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks);
+  }
   const bytes =
     response.arrayBuffer !== undefined
       ? new Uint8Array(await response.arrayBuffer())
@@ -42,9 +56,25 @@ export async function readBodyWithin(
 /** Lets go of a body that will not be read, so that its connection is freed. */
 export function discardBody(response: ReadableBody): void {
   const stream = response.body;
-  if (stream !== undefined && stream !== null && typeof stream.cancel === 'function') {
-    stream.cancel().catch(() => {});
+  if (isWebStream(stream)) {
+    if (typeof stream.cancel === 'function') stream.cancel().catch(() => {});
+  } else if (isIterable(stream)) {
+    stream[Symbol.asyncIterator]()
+      .return?.()
+      ?.catch(() => {});
   }
+}
+
+function isWebStream(body: ReadableBody['body']): body is ReadableStream<Uint8Array> {
+  return body !== undefined && body !== null && typeof (body as ReadableStream).getReader === 'function';
+}
+
+function isIterable(body: ReadableBody['body']): body is AsyncIterable<Uint8Array> {
+  return (
+    body !== undefined &&
+    body !== null &&
+    typeof (body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator] === 'function'
+  );
 }
 
 /**
