@@ -570,6 +570,8 @@ async function askAheadForInstalledTree(
   cache: ResolutionCache,
   seen: Set<string> = new Set(),
 ): Promise<void> {
+  // one directory at a time, so that the requests already made go out between the reads
+  await new Promise<void>((resolve) => setImmediate(resolve));
   let manifest: unknown;
   try {
     manifest = JSON.parse(await deps.readFileText(join(packageDir, 'package.json')));

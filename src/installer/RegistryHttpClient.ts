@@ -5,7 +5,7 @@
 // fraction of the time the platform's fetch takes to load, which a short run notices.
 
 import type { Agent, ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
-import * as http from 'node:http';
+import http from 'node:http';
 import type { Readable } from 'node:stream';
 import { zlibModule } from '../shared/LazyBuiltins.js';
 
@@ -42,13 +42,14 @@ let secure: Promise<Transport> | undefined;
 
 function transportFor(protocol: string): Transport | Promise<Transport> | undefined {
   if (protocol === 'http:') {
-    plain ??= { request: http.request, agent: new http.Agent({ keepAlive: true }) };
+    // looked up on the module at each call, where request instrumentation puts its wrapper
+    plain ??= { request: (...args) => http.request(...args), agent: new http.Agent({ keepAlive: true }) };
     return plain;
   }
   if (protocol === 'https:') {
     // loaded on first use: TLS costs start-up time that a plain-HTTP registry never needs
-    secure ??= import('node:https').then((https) => ({
-      request: https.request,
+    secure ??= import('node:https').then(({ default: https }) => ({
+      request: (...args) => https.request(...args),
       agent: new https.Agent({ keepAlive: true }),
     }));
     return secure;

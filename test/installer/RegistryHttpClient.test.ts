@@ -1,9 +1,14 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLoopbackCertificate } from '../../devserver/loopbackTls.js';
 import {
   fetchRegistryJson,
   fetchWithTimeout,
@@ -151,9 +156,41 @@ console.log(Buffer.from(await response.arrayBuffer()).toString());`,
   });
 });
 
-function run(command: string, args: readonly string[]) {
+describe('registryGet over HTTPS', () => {
+  it('trusts an authority the process trusts, and refuses a certificate it does not', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'registry-tls-'));
+    const certificate = createLoopbackCertificate(directory);
+    const server = createHttpsServer({ cert: certificate.cert, key: certificate.key }, (_, response) =>
+      response.end('secure'),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const client = fileURLToPath(new URL('../../src/installer/RegistryHttpClient.ts', import.meta.url));
+    const script = `import { registryGet } from ${JSON.stringify(client)};
+try {
+  const response = await registryGet('https://127.0.0.1:${port}/doc', { signal: new AbortController().signal });
+  console.log(Buffer.from(await response.arrayBuffer()).toString());
+} catch (error) {
+  console.log(error.message, error.cause?.code);
+}`;
+    const args = ['--import', 'tsx', '--input-type=module', '-e', script];
+    try {
+      const trusted = await run(process.execPath, args, { NODE_EXTRA_CA_CERTS: certificate.certPath });
+      expect(trusted.stdout).toBe('secure\n');
+      const untrusted = await run(process.execPath, args, { NODE_EXTRA_CA_CERTS: undefined });
+      expect(untrusted.stdout).toBe('fetch failed DEPTH_ZERO_SELF_SIGNED_CERT\n');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+});
+
+function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
   return new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string }>((resolve) => {
-    const child = execFile(command, args, { timeout: 20_000 }, () => {});
+    const child = execFile(command, args, { timeout: 20_000, env: { ...process.env, ...env } }, () => {});
     let stdout = '';
     child.stdout?.on('data', (chunk) => {
       stdout += chunk;

@@ -8,6 +8,7 @@ import { trace } from '@opentelemetry/api';
 import { logs, SeverityNumber } from '@opentelemetry/api-logs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type OtlpReceiver, type ReceivedSpan, startOtlpReceiver } from '../../devserver/otlpReceiver.js';
+import { registryGet } from '../../src/installer/RegistryHttpClient.js';
 import { platformRef } from '../../src/platform/ports.js';
 import { buildSettings } from '../../src/shared/BuildSettings.js';
 import {
@@ -185,6 +186,10 @@ describe('relay transport', () => {
     await httpGet(`${targetOrigin}/node-http/path?token=sekrit-a&x=1#frag-a`);
     await (await fetch(`${targetOrigin}/fetch/path?token=sekrit-b#frag-b`)).text();
     await httpGetFailure(`${closedOrigin}/refused?token=sekrit-c`);
+    const registry = await registryGet(`${targetOrigin}/registry/path?token=sekrit-r`, {
+      signal: new AbortController().signal,
+    });
+    await registry.arrayBuffer();
     const port = Number(new URL(targetOrigin).port);
     await httpGet({ host: 'localhost', family: 4, port, path: '/by-name?token=sekrit-d' });
     await shutdownObservability();
@@ -233,6 +238,7 @@ describe('relay transport', () => {
       'http.response.status_code': 200,
     });
     expect(byPath('/refused')).toMatchObject({ 'url.full': `${closedOrigin}/refused` });
+    expect(byPath('/registry/')).toMatchObject({ 'url.full': `${targetOrigin}/registry/path` });
     expect(byPath('/by-name')).toMatchObject({ 'url.full': `http://localhost:${port}/by-name` });
     const [fetchSpan] = spansOf('@opentelemetry/instrumentation-undici');
     expect(fetchSpan?.attributes).toMatchObject({
