@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,10 +108,8 @@ describe('registryGet', () => {
 
   it('fails a request that cannot be made with "fetch failed" and the cause', async () => {
     const closed: Server = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const address = closed.address();
+    const port = await listen(closed);
     await new Promise((resolve) => closed.close(resolve));
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
     const refused = registryGet(`http://127.0.0.1:${port}/doc`, { signal: signal() });
     await expect(refused).rejects.toThrow(new TypeError('fetch failed'));
     await expect(refused).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
@@ -134,9 +132,7 @@ describe('registryGet', () => {
     // the server keeps the connection open: only an unreferenced idle socket lets the child end
     const server = createServer((_, response) => response.end('ok'));
     server.keepAliveTimeout = 10 * 60_000;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const port = await listen(server);
     const client = fileURLToPath(new URL('../../src/installer/RegistryHttpClient.ts', import.meta.url));
     try {
       const child = await run(process.execPath, [
@@ -163,9 +159,7 @@ describe('registryGet over HTTPS', () => {
     const server = createHttpsServer({ cert: certificate.cert, key: certificate.key }, (_, response) =>
       response.end('secure'),
     );
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const port = await listen(server);
     const client = fileURLToPath(new URL('../../src/installer/RegistryHttpClient.ts', import.meta.url));
     const script = `import { registryGet } from ${JSON.stringify(client)};
 try {
@@ -187,6 +181,13 @@ try {
     }
   });
 });
+
+/** Listens on a free loopback port and gives the port. */
+async function listen(server: Server | HttpsServer): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
 
 function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
   return new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string }>((resolve) => {
