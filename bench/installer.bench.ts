@@ -109,6 +109,53 @@ function installPnpm(): string | undefined {
   return join(prefix, 'node_modules', '.bin', 'pnpm');
 }
 
+/** Requests made to the registry before anything is measured. */
+const registryWarmUpRequests = 2000;
+
+/**
+ * Brings a freshly started registry to the speed it keeps once it has served a while: for its
+ * first thousand or two requests it answers up to twice as slowly, which would weigh on whichever
+ * tool makes requests while it warms (a keep check makes about thirty; npm's no-op install none).
+ * Documents in both forms and archives, as the tools ask for them, four at a time.
+ */
+async function warmRegistry(
+  url: string,
+  packages: readonly { manifest: { name: string } }[],
+): Promise<string> {
+  const documentUrl = (name: string) => `${url}${encodeURIComponent(name).replace('%40', '@')}`;
+  const names = [...new Set(packages.map((pkg) => pkg.manifest.name))];
+  const archives: string[] = [];
+  for (const name of names) {
+    const document = (await (await fetch(documentUrl(name))).json()) as {
+      versions: Record<string, { dist: { tarball: string } }>;
+    };
+    for (const record of Object.values(document.versions)) archives.push(record.dist.tarball);
+  }
+  const abbreviated = { accept: 'application/vnd.npm.install-v1+json; q=1.0, application/json; q=0.8, */*' };
+  const requestAt = async (i: number) => {
+    const kind = i % 3;
+    const target = kind === 2 ? archives[i % archives.length]! : documentUrl(names[i % names.length]!);
+    await (await fetch(target, kind === 1 ? { headers: abbreviated } : {})).arrayBuffer();
+  };
+  // the time a tenth of the requests takes, at the start and at the end
+  const tenth = Math.floor(registryWarmUpRequests / 10);
+  const started: number[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < registryWarmUpRequests) {
+        const i = next++;
+        started[i] = performance.now();
+        await requestAt(i);
+      }
+    }),
+  );
+  const end = performance.now();
+  const first = started[tenth]! - started[0]!;
+  const last = end - started[registryWarmUpRequests - tenth]!;
+  return `registry warmed with ${registryWarmUpRequests} requests in ${Math.round(end - started[0]!)} ms: the first ${tenth} took ${Math.round(first)} ms, the last ${tenth} ${Math.round(last)} ms`;
+}
+
 const registry = await startVerdaccio();
 try {
   const packages = realTreePackages();
@@ -117,6 +164,7 @@ try {
   console.log(
     `fixture: ${realTrees.length} trees, ${packages.length} package versions published in ${Math.round(performance.now() - publishStart)} ms`,
   );
+  console.log(await warmRegistry(registry.url, packages));
   const pnpm = installPnpm();
   const env = cleanEnv();
   const certificates = extraCertificatesStartCost();
