@@ -11,9 +11,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { Unpack } from 'tar';
-import { startVerdaccio } from '../devserver/verdaccio.js';
+import { type FixturePackage, startVerdaccio } from '../devserver/verdaccio.js';
 import { installLatestCommanderPackage } from '../src/installer/CommanderPackageInstaller.js';
+import { packageDocumentAccept } from '../src/installer/CommanderRegistry.js';
 import { extractNpmTarball } from '../src/installer/NpmTarball.js';
+import { packageMetadataUrl } from '../src/installer/NpmVersionRange.js';
 import { realTreePackages, realTrees } from './realTrees.js';
 
 const rounds = Math.max(1, Number(process.env['INSTALLER_BENCH_ROUNDS'] ?? 5));
@@ -109,6 +111,21 @@ function installPnpm(): string | undefined {
   return join(prefix, 'node_modules', '.bin', 'pnpm');
 }
 
+/** The archive URL of each package version, in the order given, as the registry's documents name them. */
+async function archiveUrls(url: string, packages: readonly FixturePackage[]): Promise<string[]> {
+  const documents = new Map<string, { versions: Record<string, { dist: { tarball: string } }> }>();
+  const urls: string[] = [];
+  for (const { manifest } of packages) {
+    let document = documents.get(manifest.name);
+    if (document === undefined) {
+      document = await (await fetch(packageMetadataUrl(url, manifest.name))).json();
+      documents.set(manifest.name, document!);
+    }
+    urls.push(document!.versions[manifest.version]!.dist.tarball);
+  }
+  return urls;
+}
+
 /** Requests made to the registry before anything is measured. */
 const registryWarmUpRequests = 2000;
 
@@ -118,23 +135,14 @@ const registryWarmUpRequests = 2000;
  * tool makes requests while it warms (a keep check makes about thirty; npm's no-op install none).
  * Documents in both forms and archives, as the tools ask for them, four at a time.
  */
-async function warmRegistry(
-  url: string,
-  packages: readonly { manifest: { name: string } }[],
-): Promise<string> {
-  const documentUrl = (name: string) => `${url}${encodeURIComponent(name).replace('%40', '@')}`;
+async function warmRegistry(url: string, packages: readonly FixturePackage[]): Promise<string> {
   const names = [...new Set(packages.map((pkg) => pkg.manifest.name))];
-  const archives: string[] = [];
-  for (const name of names) {
-    const document = (await (await fetch(documentUrl(name))).json()) as {
-      versions: Record<string, { dist: { tarball: string } }>;
-    };
-    for (const record of Object.values(document.versions)) archives.push(record.dist.tarball);
-  }
-  const abbreviated = { accept: 'application/vnd.npm.install-v1+json; q=1.0, application/json; q=0.8, */*' };
+  const archives = await archiveUrls(url, packages);
+  const abbreviated = { accept: packageDocumentAccept };
   const requestAt = async (i: number) => {
     const kind = i % 3;
-    const target = kind === 2 ? archives[i % archives.length]! : documentUrl(names[i % names.length]!);
+    const target =
+      kind === 2 ? archives[i % archives.length]! : packageMetadataUrl(url, names[i % names.length]!);
     await (await fetch(target, kind === 1 ? { headers: abbreviated } : {})).arrayBuffer();
   };
   // the time a tenth of the requests takes, at the start and at the end
@@ -354,13 +362,8 @@ await installLatestCommanderPackage({ cacheDir, registryUrl, packageName, packag
   const archiveDir = join(work, 'archives');
   mkdirSync(archiveDir);
   const archives: Uint8Array[] = [];
-  for (const [i, pkg] of packages.entries()) {
-    const document = (await (
-      await fetch(`${registry.url}${encodeURIComponent(pkg.manifest.name).replace('%40', '@')}`)
-    ).json()) as { versions: Record<string, { dist: { tarball: string } }> };
-    const archive = new Uint8Array(
-      await (await fetch(document.versions[pkg.manifest.version]!.dist.tarball)).arrayBuffer(),
-    );
+  for (const [i, archiveUrl] of (await archiveUrls(registry.url, packages)).entries()) {
+    const archive = new Uint8Array(await (await fetch(archiveUrl)).arrayBuffer());
     archives.push(archive);
     writeFileSync(join(archiveDir, `${String(i).padStart(3, '0')}.tgz`), archive);
   }
