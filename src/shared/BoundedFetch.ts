@@ -19,32 +19,17 @@ export async function readBodyWithin(
   maxBytes: number,
 ): Promise<Uint8Array | undefined> {
   const stream = response.body;
-  if (isWebStream(stream)) {
-    const reader = stream.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        reader.cancel().catch(() => {});
-        return undefined;
-      }
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks);
-  }
-  if (isIterable(stream)) {
-    const chunks: Uint8Array[] = [];
+  const chunks = isWebStream(stream) ? webStreamChunks(stream) : isIterable(stream) ? stream : undefined;
+  if (chunks !== undefined) {
+    const read: Uint8Array[] = [];
     let size = 0;
     // leaving the loop early ends the stream
-    for await (const chunk of stream) {
+    for await (const chunk of chunks) {
       size += chunk.byteLength;
       if (size > maxBytes) return undefined;
-      chunks.push(chunk);
+      read.push(chunk);
     }
-    return Buffer.concat(chunks);
+    return Buffer.concat(read);
   }
   const bytes =
     response.arrayBuffer !== undefined
@@ -62,6 +47,24 @@ export function discardBody(response: ReadableBody): void {
     stream[Symbol.asyncIterator]()
       .return?.()
       ?.catch(() => {});
+  }
+}
+
+/** A web stream's chunks; the stream is cancelled when the reading stops early. */
+async function* webStreamChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        finished = true;
+        return;
+      }
+      yield value;
+    }
+  } finally {
+    if (!finished) reader.cancel().catch(() => {});
   }
 }
 
