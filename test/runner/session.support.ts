@@ -1,6 +1,7 @@
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -9,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { readCurrentCommanderInstall } from '../../src/installer/CommanderPackageInstaller.js';
 import {
@@ -49,6 +50,18 @@ export function writeExternalCommanderExecutable(dir: string): string {
   writeFileSync(path, `#!/bin/sh\nexec "${process.execPath}" "${testCommanderScriptPath}" "$@"\n`);
   chmodSync(path, 0o755);
   return path;
+}
+
+/** A runner configuration signed in to a service that is not there, for the workspace "acme". */
+export function writeSignedInRunnerConfig(configPath: string): void {
+  mkdirSync(dirname(configPath), { recursive: true });
+  writeFileSync(
+    configPath,
+    JSON.stringify({
+      version: 1,
+      signupAuth: { service_url: 'http://127.0.0.1:9', access_token: 'runner-token', workspace_slug: 'acme' },
+    }),
+  );
 }
 
 export function createRunnerWorld(extraEnv: Record<string, string> = {}): RunnerWorld {

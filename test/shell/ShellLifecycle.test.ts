@@ -1,7 +1,7 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeExternalCommanderExecutable } from '../runner/session.support.js';
+import { writeExternalCommanderExecutable, writeSignedInRunnerConfig } from '../runner/session.support.js';
 import { deferred } from '../support/FakePlatform.js';
 import {
   readTestCommanderEvents,
@@ -235,18 +235,7 @@ describe('the quit sequence', () => {
     const { world } = shell;
     vi.stubEnv('TEST_COMMANDER_EVENTS_FILE', world.eventsFile);
     vi.stubEnv('BRISEL_ELECTRON_QUORVEL_CLI_BIN', writeExternalCommanderExecutable(world.dir));
-    mkdirSync(dirname(world.configPath), { recursive: true });
-    writeFileSync(
-      world.configPath,
-      JSON.stringify({
-        version: 1,
-        signupAuth: {
-          service_url: 'http://127.0.0.1:9',
-          access_token: 'runner-token',
-          workspace_slug: 'acme',
-        },
-      }),
-    );
+    writeSignedInRunnerConfig(world.configPath);
     await shell.start.start();
     await waitForTestCommanderEvent(world.eventsFile, (event) => event['event'] === 'lock', 30_000);
     const mark = shell.trace.length;

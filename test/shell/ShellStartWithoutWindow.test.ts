@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shellPlatformVariable } from '../../src/platform/PlatformChoice.js';
@@ -7,6 +7,7 @@ import {
   createRunnerWorld,
   type RunnerWorld,
   writeExternalCommanderExecutable,
+  writeSignedInRunnerConfig,
 } from '../runner/session.support.js';
 import { readTestCommanderEvents, waitForTestCommanderEvent } from '../support/TestCommanderInstall.js';
 
@@ -82,18 +83,7 @@ describe('the runner-only shell', () => {
   });
 
   it('supervises the runner and drains it before quitting on SIGTERM', { timeout: 90_000 }, async () => {
-    mkdirSync(join(world.dir, 'quorvel'), { recursive: true });
-    writeFileSync(
-      world.configPath,
-      JSON.stringify({
-        version: 1,
-        signupAuth: {
-          service_url: 'http://127.0.0.1:9',
-          access_token: 'runner-token',
-          workspace_slug: 'acme',
-        },
-      }),
-    );
+    writeSignedInRunnerConfig(world.configPath);
     const child = startShell({
       BRISEL_ELECTRON_QUORVEL_CLI_BIN: writeExternalCommanderExecutable(world.dir),
     });
@@ -112,18 +102,7 @@ describe('the runner-only shell', () => {
   it("a second shell on the same home directory exits with the single-instance message and leaves the first one's commander running", {
     timeout: 90_000,
   }, async () => {
-    mkdirSync(join(world.dir, 'quorvel'), { recursive: true });
-    writeFileSync(
-      world.configPath,
-      JSON.stringify({
-        version: 1,
-        signupAuth: {
-          service_url: 'http://127.0.0.1:9',
-          access_token: 'runner-token',
-          workspace_slug: 'acme',
-        },
-      }),
-    );
+    writeSignedInRunnerConfig(world.configPath);
     const extra = { BRISEL_ELECTRON_QUORVEL_CLI_BIN: writeExternalCommanderExecutable(world.dir) };
     const first = startShell(extra);
     await waitForTestCommanderEvent(world.eventsFile, (event) => event['event'] === 'lock', 40_000);
