@@ -65,6 +65,13 @@ async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean): 
   return value;
 }
 
+/** Closes a window and waits until it is gone, so that the next test starts without it. */
+function closeWindow(window: ChromiumWindow): Promise<void> {
+  const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+  window.close();
+  return closed;
+}
+
 /** How much of the window's height the browser's own chrome (tab strip, address bar, bars) takes. */
 const chromeHeight = (window: ChromiumWindow) =>
   window.webContents.executeJavaScript('window.outerHeight - window.innerHeight') as Promise<number>;
@@ -85,8 +92,8 @@ describe('headed windows on Chromium', () => {
     expect(main.getBounds()).toEqual({ x: 250, y: 150, width: 900, height: 600 });
     // No tab strip and no address bar: less of it is the browser's than of an ordinary window.
     expect(await chromeHeight(main)).toBeLessThan(await chromeHeight(other));
-    other.close();
-    main.close();
+    await closeWindow(other);
+    // main stays open until the end: the browser ends with its last window
   });
 
   it('getBounds follows a resize made outside the shell', async () => {
@@ -109,7 +116,7 @@ describe('headed windows on Chromium', () => {
       (read) => read.width === 820,
     );
     expect(bounds).toEqual({ x: 40, y: 30, width: 820, height: 520 });
-    window.close();
+    await closeWindow(window);
   });
 
   it('a window created with show: false stays off every screen until show()', async () => {
@@ -124,6 +131,6 @@ describe('headed windows on Chromium', () => {
       (bounds) => bounds.left === 400,
     );
     expect(shown).toEqual({ left: 400, top: 250, width: 600, height: 400, windowState: 'normal' });
-    window.close();
+    await closeWindow(window);
   });
 });
